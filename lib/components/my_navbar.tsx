@@ -1,0 +1,144 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as Haptics from 'expo-haptics';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { HomePage } from '../home_page';
+import type { IconName } from '../platform/icons';
+import { TasksPage } from '../tasks_page';
+import { FONT_FAMILY, RED_ACCENT, useThemeData, withAlpha } from '../theme';
+
+/** Length of a tab change, and of the lockout after a tap. */
+export const TAB_CHANGE_MS = 800;
+
+const TABS: readonly { label: string; icon: IconName }[] = [
+  { label: 'Notes', icon: 'notes' },
+  { label: 'Tasks', icon: 'task' },
+];
+
+const ICON_SIZE = 24;
+const ICON_LABEL_GAP = 8;
+const AnimatedIcon = Animated.createAnimatedComponent(MaterialIcons);
+
+/**
+ * The main area while a user is signed in: one page at a time above the animated tab
+ * bar. The page that is not shown is unmounted, so it starts afresh when chosen again.
+ */
+export function MyNavbar() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const theme = useThemeData();
+  const insets = useSafeAreaInsets();
+  const { surface } = theme.colorScheme;
+
+  const _navigateBottomBar = useCallback((index: number) => setSelectedIndex(index), []);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
+      <View style={styles.fill}>{selectedIndex === 0 ? <HomePage /> : <TasksPage />}</View>
+      <View style={{ backgroundColor: surface, boxShadow: `0px 0px 20px 0px ${withAlpha(surface, 0x1a)}` }}>
+        <View
+          style={{
+            paddingTop: 8,
+            paddingBottom: 8 + insets.bottom,
+            paddingLeft: 15 + insets.left,
+            paddingRight: 15 + insets.right,
+          }}
+        >
+          <TabBar selectedIndex={selectedIndex} onTabChange={_navigateBottomBar} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function TabBar({ selectedIndex, onTabChange }: { selectedIndex: number; onTabChange: (index: number) => void }) {
+  const [active, setActive] = useState(selectedIndex);
+  const lockedUntil = useRef(0);
+
+  useEffect(() => setActive(selectedIndex), [selectedIndex]);
+
+  const onTap = (index: number) => {
+    // The click comes with every tap, also with one that the lockout ignores.
+    Haptics.selectionAsync().catch(() => undefined);
+    const now = Date.now();
+    if (now < lockedUntil.current) return;
+    lockedUntil.current = now + TAB_CHANGE_MS;
+    setActive(index);
+    onTabChange(index);
+  };
+
+  return (
+    <View role="tablist" style={styles.bar}>
+      {TABS.map((tab, index) => (
+        <Tab key={tab.label} label={tab.label} icon={tab.icon} active={index === active} onTap={() => onTap(index)} />
+      ))}
+    </View>
+  );
+}
+
+function Tab({ label, icon, active, onTap }: { label: string; icon: IconName; active: boolean; onTap: () => void }) {
+  const { colorScheme } = useThemeData();
+  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  const [labelWidth, setLabelWidth] = useState(0);
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: active ? 1 : 0,
+      duration: TAB_CHANGE_MS,
+      easing: Easing.out(Easing.exp),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [active, progress]);
+
+  const background = progress.interpolate({ inputRange: [0, 1], outputRange: [withAlpha(RED_ACCENT, 0), RED_ACCENT] });
+  const border = progress.interpolate({ inputRange: [0, 1], outputRange: [colorScheme.primary, colorScheme.secondary] });
+  const iconColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colorScheme.inversePrimary, '#ffffffff'] });
+  const labelSpace = progress.interpolate({ inputRange: [0, 1], outputRange: [0, labelWidth + ICON_LABEL_GAP] });
+
+  return (
+    <Pressable
+      role="tab"
+      aria-selected={active}
+      accessibilityLabel={label}
+      onPress={onTap}
+      android_ripple={{ color: colorScheme.secondary, borderless: false }}
+      style={styles.tabTouch}
+    >
+      {({ pressed }) => (
+        <Animated.View style={[styles.tab, { backgroundColor: pressed ? '#000000ff' : background, borderColor: border }]}>
+          <AnimatedIcon name={icon} size={ICON_SIZE} style={{ color: iconColor }} />
+          <Animated.View style={[styles.labelClip, { width: labelSpace, opacity: progress }]}>
+            <Text numberOfLines={1} style={[styles.label, { marginLeft: ICON_LABEL_GAP }]}>
+              {label}
+            </Text>
+          </Animated.View>
+          {/* Measures the label once, off screen, so the expansion knows its target width. */}
+          <Text style={[styles.label, styles.measure]} onLayout={(event) => setLabelWidth(event.nativeEvent.layout.width)} aria-hidden>
+            {label}
+          </Text>
+        </Animated.View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', backgroundColor: 'transparent' },
+  tabTouch: { borderRadius: 15, overflow: 'hidden', margin: 0 },
+  tab: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 50,
+    paddingVertical: 10,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderStyle: 'solid',
+  },
+  labelClip: { overflow: 'hidden' },
+  label: { color: '#ffffff', fontWeight: '600', fontFamily: FONT_FAMILY, fontSize: 15 },
+  measure: { position: 'absolute', opacity: 0, left: -10000 },
+});

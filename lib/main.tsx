@@ -1,0 +1,157 @@
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AddTaskScreen } from './add_task_screen';
+import { SearchScreen } from './home_page';
+import { runApp } from './platform/app_root';
+import { initializeCloud } from './platform/cloud';
+import { DialogRoute } from './platform/dialog_route';
+import { iconFonts } from './platform/icons';
+import { APP_LOCALE } from './platform/locale';
+import { navigatorKey, type RootStackParamList } from './platform/navigation';
+import { AuthPage } from './services/auth';
+import { FirebaseApi } from './services/firebase_api';
+import { TaskProvider, taskState } from './services/task_provider';
+import { SettingsPage } from './settings_page';
+import { TasksPage } from './tasks_page';
+import { FONT_FAMILY, ThemeDataContext, ThemeProvider, themeState, type ThemeData } from './theme';
+
+export { navigatorKey };
+
+/** How long start-up waits for the push registration before it starts the interface anyway. */
+export const PUSH_REGISTRATION_TIMEOUT_MS = 5000;
+
+const THEME_TRANSITION_MS = 200;
+
+async function loadFonts(): Promise<void> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  await Font.loadAsync({
+    ...iconFonts,
+    [FONT_FAMILY]: require('./fonts/Nunito_400Regular.ttf'),
+    [`${FONT_FAMILY}-Medium`]: require('./fonts/Nunito_500Medium.ttf'),
+    [`${FONT_FAMILY}-SemiBold`]: require('./fonts/Nunito_600SemiBold.ttf'),
+    [`${FONT_FAMILY}-Bold`]: require('./fonts/Nunito_700Bold.ttf'),
+  });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
+
+function timeout(ms: number, what: string): Promise<never> {
+  return new Promise((_, reject) => setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms));
+}
+
+/**
+ * The start-up sequence. The launch screen stays until the interface starts; a push
+ * registration that fails or hangs must not keep the user there, so it is bounded and
+ * its failure goes to the console.
+ */
+export async function main(): Promise<void> {
+  // 1. Toolkit bindings: keep the launch screen, load the fonts.
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  const fonts = loadFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
+
+  // 2. The default cloud application.
+  await initializeCloud();
+
+  // 3-4. Push registration, waited for, but bounded.
+  const api = new FirebaseApi();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      api.initNotifications(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Push registration did not answer within ${PUSH_REGISTRATION_TIMEOUT_MS} ms`)), PUSH_REGISTRATION_TIMEOUT_MS);
+      }),
+    ]);
+  } catch (error) {
+    console.error('Push registration failed; starting without it.', error);
+  } finally {
+    clearTimeout(timer);
+  }
+  await Promise.race([fonts, timeout(PUSH_REGISTRATION_TIMEOUT_MS, 'Font loading').catch(() => undefined)]);
+
+  // 5. The interface.
+  runApp(
+    <themeState.Holder create={() => new ThemeProvider()}>
+      <MyApp />
+    </themeState.Holder>,
+  );
+  SplashScreen.hideAsync().catch(() => undefined);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** On the web build the path "/tasks_page" opens that route (above the gate). */
+function initialStateFromLocation(): InitialState | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  const path = window.location.pathname.replace(/\/+$/, '');
+  if (path !== '/tasks_page') return undefined;
+  return { index: 1, routes: [{ name: 'AuthPage' }, { name: '/tasks_page' }] };
+}
+
+/**
+ * On the web build every background, text and border colour moves to the new
+ * theme's over 200 ms, linearly, by a transition that is switched on only while the
+ * theme changes (so it never slows the tab bar's own animations).
+ */
+function useThemeTransition(theme: ThemeData): void {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const root = document.documentElement;
+    let style = document.getElementById('theme-transition-style');
+    if (!style) {
+      style = document.createElement('style');
+      style.id = 'theme-transition-style';
+      style.textContent = `html.theme-transition, html.theme-transition * { transition: background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important; }`;
+      document.head.appendChild(style);
+    }
+    root.classList.add('theme-transition');
+    const timer = setTimeout(() => root.classList.remove('theme-transition'), THEME_TRANSITION_MS + 50);
+    return () => clearTimeout(timer);
+  }, [theme]);
+}
+
+const initialState = initialStateFromLocation();
+
+/** The application root: follows the theme state and rebuilds the frame on every change. */
+export function MyApp() {
+  const themeData = themeState.useWatch().themeData;
+  useThemeTransition(themeData);
+  return (
+    <taskState.Holder create={() => new TaskProvider()}>
+      <ThemeDataContext.Provider value={themeData}>
+      <PaperProvider theme={themeData.paper}>
+        <SafeAreaProvider>
+          <StatusBar style={themeData.brightness === 'dark' ? 'light' : 'dark'} />
+          <NavigationContainer ref={navigatorKey} theme={themeData.navigation} initialState={initialState}>
+            <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="AuthPage" component={AuthPage} />
+              <Stack.Screen name="/tasks_page" component={TasksPage} />
+              <Stack.Screen name="SettingsPage" component={SettingsPage} />
+              <Stack.Screen name="AddTaskScreen" component={AddTaskScreen} />
+              <Stack.Screen name="SearchScreen" component={SearchScreen} />
+              <Stack.Screen
+                name="Dialog"
+                component={DialogRoute}
+                options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </PaperProvider>
+      </ThemeDataContext.Provider>
+    </taskState.Holder>
+  );
+}

@@ -1,0 +1,46 @@
+import { readCloudOptions, type CloudProjectOptions } from './options';
+import type { CloudBackend, DocumentDatabase, SignInClient } from './types';
+
+export * from './types';
+
+let backend: CloudBackend | null = null;
+
+/**
+ * Initialises the default cloud application: the Firebase SDK when the project
+ * options are set, the embedded on-device backend otherwise.
+ */
+export async function initializeCloud(options: CloudProjectOptions | null = readCloudOptions()): Promise<CloudBackend> {
+  if (backend) return backend;
+  if (options) {
+    const { createFirebaseBackend } = await import('./firebase_backend');
+    backend = await createFirebaseBackend(options);
+  } else {
+    const { createEmbeddedBackend } = await import('./embedded_backend');
+    backend = await createEmbeddedBackend();
+  }
+  return backend;
+}
+
+/** For tests: use this backend as the default application. */
+export function installCloudBackend(next: CloudBackend | null): void {
+  backend = next;
+}
+
+function requireBackend(): CloudBackend {
+  if (!backend) throw new Error('The cloud application is not initialised: call initializeCloud() first');
+  return backend;
+}
+
+/** The sign-in client of the default application. */
+export function getAuth(): SignInClient {
+  return requireBackend().auth;
+}
+
+/** The document database of the default application. */
+export function getFirestore(): DocumentDatabase {
+  return requireBackend().db;
+}
+
+export function cloudKind(): CloudBackend['kind'] {
+  return requireBackend().kind;
+}

@@ -1,0 +1,57 @@
+import { useEffect, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import { dialogContent, forgetDialog, removeRoute, type RootStackParamList } from './navigation';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Dialog'>;
+
+/**
+ * The route that hosts a dialog: a dimming layer over the screen behind (which stays
+ * rendered, the route is a transparent modal) and the dialog's content in the centre.
+ * A tap on the dimming layer closes the dialog, as the system back action does.
+ */
+export function DialogRoute({ route, navigation }: Props) {
+  const { dialogId } = route.params;
+  const content = dialogContent(dialogId);
+
+  useEffect(() => () => forgetDialog(dialogId), [dialogId]);
+
+  // Escape is the web build's stand-in for the system back action; only the top
+  // dialog reacts to it.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && navigation.isFocused()) removeRoute(route.key);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigation, route.key]);
+
+  return (
+    <View style={styles.fill} aria-modal>
+      <Pressable testID="dialog-barrier" accessibilityLabel="Dismiss" style={[StyleSheet.absoluteFill, styles.dim]} onPress={() => removeRoute(route.key)} />
+      <View style={styles.center} pointerEvents="box-none">
+        {content?.render()}
+      </View>
+    </View>
+  );
+}
+
+/** The standard alert dialog's card: the theme's dialog colour, rounded, padded. */
+export function DialogCard({ children, style }: { children: ReactNode; style?: ViewStyle }) {
+  const theme = useTheme();
+  return (
+    <View role="dialog" style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }, style]}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'transparent' },
+  dim: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 40 },
+  card: { borderRadius: 28, padding: 24, minWidth: 280, maxWidth: 560, alignSelf: 'stretch' },
+});

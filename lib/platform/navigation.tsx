@@ -1,0 +1,114 @@
+import { StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { useEffect, useRef, type ReactNode } from 'react';
+
+/**
+ * Every route of the one screen stack. Screens are registered by name in `main`;
+ * the helpers below are what the pages call instead of the navigation library.
+ */
+export type RootStackParamList = {
+  AuthPage: undefined;
+  '/tasks_page': undefined;
+  SettingsPage: undefined;
+  AddTaskScreen: undefined;
+  SearchScreen: undefined;
+  Dialog: { dialogId: string };
+};
+
+export type ScreenName = Exclude<keyof RootStackParamList, 'Dialog'>;
+
+/** Names the state of the screen stack. Made once, handed to the application frame. */
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+function requireReady(): void {
+  if (!navigatorKey.isReady()) throw new Error('The screen stack is not ready yet');
+}
+
+export function push(name: ScreenName): void {
+  requireReady();
+  navigatorKey.dispatch(StackActions.push(name));
+}
+
+/** Removes the top screen or dialog. */
+export function pop(): void {
+  requireReady();
+  if (navigatorKey.canGoBack()) navigatorKey.dispatch(StackActions.pop());
+}
+
+/** Replaces the top screen by a new one. */
+export function pushReplacement(name: ScreenName): void {
+  requireReady();
+  navigatorKey.dispatch(StackActions.replace(name));
+}
+
+function rootRouteKeys(): string[] {
+  return navigatorKey.getRootState()?.routes.map((route) => route.key) ?? [];
+}
+
+/** Removes the route with that key, wherever it is in the stack; nothing if it is gone already. */
+export function removeRoute(routeKey: string): void {
+  if (!navigatorKey.isReady()) return;
+  const state = navigatorKey.getRootState();
+  if (!state || !state.routes.some((route) => route.key === routeKey)) return;
+  navigatorKey.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
+}
+
+export function isRouteOnStack(routeKey: string): boolean {
+  return rootRouteKeys().includes(routeKey);
+}
+
+// --- dialogs ---------------------------------------------------------------
+
+export interface DialogContent {
+  /** Drawn centred over the dimmed screen behind; wrap it in `DialogCard` for the alert dialog's look. */
+  render: () => ReactNode;
+}
+
+const dialogContents = new Map<string, DialogContent>();
+let nextDialogId = 1;
+
+export function dialogContent(dialogId: string): DialogContent | undefined {
+  return dialogContents.get(dialogId);
+}
+
+export function forgetDialog(dialogId: string): void {
+  dialogContents.delete(dialogId);
+}
+
+export interface DialogHandle {
+  /** Removes this dialog, and only this one; does nothing once it is closed. */
+  close: () => void;
+  readonly isOpen: boolean;
+}
+
+/**
+ * Pushes a modal dialog on the screen stack. The caller goes on at once; a tap on
+ * the dimmed area, the system back action or `close` pops it.
+ */
+export function showDialog(content: DialogContent): DialogHandle {
+  requireReady();
+  const dialogId = String(nextDialogId++);
+  dialogContents.set(dialogId, content);
+  const before = new Set(rootRouteKeys());
+  navigatorKey.dispatch(StackActions.push('Dialog', { dialogId }));
+  const routeKey = rootRouteKeys().find((key) => !before.has(key));
+  return {
+    close: () => {
+      if (routeKey) removeRoute(routeKey);
+    },
+    get isOpen() {
+      return routeKey !== undefined && isRouteOnStack(routeKey);
+    },
+  };
+}
+
+/** A flag that says whether the component that owns it is still mounted (a page's `mounted`). */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

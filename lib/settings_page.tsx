@@ -1,0 +1,17 @@
+import { Appbar } from 'react-native-paper';
+import { View } from 'react-native';
+
+import { pop } from './platform/navigation';
+import { useThemeData } from './theme';
+
+export function SettingsPage() {
+  const theme = useThemeData();
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={pop} />
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+    </View>
+  );
+}
