@@ -31,7 +31,6 @@ export const PUSH_REGISTRATION_TIMEOUT_MS = 5000;
 const THEME_TRANSITION_MS = 200;
 
 async function loadFonts(): Promise<void> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
   await Font.loadAsync({
     ...iconFonts,
     [FONT_FAMILY]: require('./fonts/Nunito_400Regular.ttf'),
@@ -39,7 +38,6 @@ async function loadFonts(): Promise<void> {
     [`${FONT_FAMILY}-SemiBold`]: require('./fonts/Nunito_600SemiBold.ttf'),
     [`${FONT_FAMILY}-Bold`]: require('./fonts/Nunito_700Bold.ttf'),
   });
-  /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
 function timeout(ms: number, what: string): Promise<never> {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Haptics from 'expo-haptics';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -52,26 +52,32 @@ export function MyNavbar() {
   );
 }
 
-function TabBar({ selectedIndex, onTabChange }: { selectedIndex: number; onTabChange: (index: number) => void }) {
-  const [active, setActive] = useState(selectedIndex);
-  const lockedUntil = useRef(0);
+/** Lets one tap through, then none until `lockMs` have passed (counted from the tap let through). */
+export function createTapGate(lockMs: number, now: () => number = Date.now) {
+  let lockedUntil = -Infinity;
+  return {
+    tryPass(): boolean {
+      const time = now();
+      if (time < lockedUntil) return false;
+      lockedUntil = time + lockMs;
+      return true;
+    },
+  };
+}
 
-  useEffect(() => setActive(selectedIndex), [selectedIndex]);
+function TabBar({ selectedIndex, onTabChange }: { selectedIndex: number; onTabChange: (index: number) => void }) {
+  const [gate] = useState(() => createTapGate(TAB_CHANGE_MS));
 
   const onTap = (index: number) => {
     // The click comes with every tap, also with one that the lockout ignores.
     Haptics.selectionAsync().catch(() => undefined);
-    const now = Date.now();
-    if (now < lockedUntil.current) return;
-    lockedUntil.current = now + TAB_CHANGE_MS;
-    setActive(index);
-    onTabChange(index);
+    if (gate.tryPass()) onTabChange(index);
   };
 
   return (
     <View role="tablist" style={styles.bar}>
       {TABS.map((tab, index) => (
-        <Tab key={tab.label} label={tab.label} icon={tab.icon} active={index === active} onTap={() => onTap(index)} />
+        <Tab key={tab.label} label={tab.label} icon={tab.icon} active={index === selectedIndex} onTap={() => onTap(index)} />
       ))}
     </View>
   );
@@ -79,7 +85,7 @@ function TabBar({ selectedIndex, onTabChange }: { selectedIndex: number; onTabCh
 
 function Tab({ label, icon, active, onTap }: { label: string; icon: IconName; active: boolean; onTap: () => void }) {
   const { colorScheme } = useThemeData();
-  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
   const [labelWidth, setLabelWidth] = useState(0);
 
   useEffect(() => {

@@ -21,7 +21,6 @@ export const iconFonts = MaterialIcons.font;
 export function PlusIcon() {
   return (
     <Image
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       source={require('../icons/plus_icon.svg')}
       style={{ width: 35, height: 35 }}
       tintColor="#ffffff"

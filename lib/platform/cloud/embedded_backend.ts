@@ -1,26 +1,22 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { createEmbeddedAuth, type KdfParams } from './embedded_auth';
+import { createEmbeddedDatabase } from './embedded_database';
 import type { CloudBackend } from './types';
 
-// Placeholder until the embedded backend lands.
-export async function createEmbeddedBackend(): Promise<CloudBackend> {
-  return {
-    kind: 'embedded',
-    auth: {
-      currentUser: null,
-      onAuthStateChanged(next) {
-        const timer = setTimeout(() => next(null), 0);
-        return () => clearTimeout(timer);
-      },
-      signInWithEmailAndPassword: () => Promise.reject(new Error('not yet')),
-      createUserWithEmailAndPassword: () => Promise.reject(new Error('not yet')),
-      signOut: async () => undefined,
-    },
-    db: {
-      collection() {
-        throw new Error('not yet');
-      },
-      now() {
-        throw new Error('not yet');
-      },
-    },
-  };
+/** The subset of AsyncStorage that the embedded backend keeps its data in. */
+export type KeyValueStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys' | 'multiGet' | 'multiSet' | 'multiRemove'>;
+
+export interface EmbeddedBackendOptions {
+  storage?: KeyValueStorage;
+  /** Key-derivation cost; tests lower it, the app keeps the default. */
+  kdf?: Partial<KdfParams>;
+}
+
+/** The on-device backend used when no cloud project is configured. */
+export async function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Promise<CloudBackend> {
+  const storage = options.storage ?? AsyncStorage;
+  const auth = await createEmbeddedAuth(storage, options.kdf);
+  const db = await createEmbeddedDatabase(storage);
+  return { kind: 'embedded', auth, db } satisfies CloudBackend;
 }
