@@ -13,7 +13,7 @@ module.exports = {
     '\\.mjs$': preset.transform['\\.[jt]sx?$'],
   },
   transformIgnorePatterns: [
-    `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages.map((p) => p.replace('/', '\\/')).join('|')})(/|$))`,
+    `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages.map((p) => p.replace('/', '\\/')).join('|')}))`,
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
