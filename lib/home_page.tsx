@@ -1,22 +1,183 @@
-import { Appbar } from 'react-native-paper';
-import { View } from 'react-native';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
+import { Appbar, Button, FAB, IconButton, Text } from 'react-native-paper';
 
-import { iconSource } from './platform/icons';
-import { push } from './platform/navigation';
-import { useThemeData } from './theme';
+import { CustomSearchDelegate, LIST_WINDOWING, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
+import { getAuth, type DocumentSnapshot } from './platform/cloud';
+import { DialogCard } from './platform/dialog_route';
+import { iconSource, PlusIcon } from './platform/icons';
+import { push, showDialog, type DialogHandle } from './platform/navigation';
+import { ChangeNotifier } from './platform/observable';
+import { useStream } from './platform/stream';
+import { FirestoreService } from './services/firestore';
+import { RED_ACCENT, useThemeData } from './theme';
 
+export { SearchScreen } from './components/custom_search_delegate';
+
+/** Holds the current text of one text field; the field edits it, its owner reads it when it acts. */
+export class TextController extends ChangeNotifier {
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  setText(text: string): void {
+    if (text === this._text) return;
+    this._text = text;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.setText('');
+  }
+}
+
+function useControllerText(controller: TextController): string {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => controller.text,
+    () => controller.text,
+  );
+}
+
+/**
+ * The notes page's state. It lives while the Notes tab is shown: the tab shell unmounts
+ * the page on the other tab, so coming back makes a new one (new service, empty text,
+ * user id read again).
+ */
+class _HomePageState {
+  readonly firestoreService = new FirestoreService();
+  /** The add-note dialog's text. It belongs to the page, so it survives closing the dialog. */
+  readonly textController = new TextController();
+  /** Read once, here; the page is shown only while a user is signed in. */
+  readonly currentUserId: string | null = getAuth().currentUser?.uid ?? null;
+
+  /** Shows the add-note dialog. The page never passes `docID`; with one, "Add" adds nothing. */
+  openNoteBox = ({ docID }: { docID?: string } = {}): void => {
+    let dialog: DialogHandle | undefined = undefined;
+    const add = () => {
+      // Asked at the tap: the state's user id may be stale. The write is not awaited;
+      // a failure is left unhandled on purpose, for the platform's default reporting.
+      if (docID === undefined && getAuth().currentUser) void this.firestoreService.addNote(this.textController.text);
+      this.textController.clear();
+      dialog?.close();
+    };
+    dialog = showDialog({ render: () => <AddNoteDialog controller={this.textController} onAdd={add} /> });
+  };
+
+  /** Not awaited; a failure (also "nobody was signed in") goes unhandled to the default reporting. */
+  deleteNote = (docID: string): void => {
+    void this._deleteNote(docID);
+  };
+
+  private async _deleteNote(docID: string): Promise<void> {
+    if (this.currentUserId === null) throw new Error('Cannot delete a note: nobody was signed in when the notes page was opened');
+    await this.firestoreService.deleteNote(docID);
+  }
+}
+
+const settingsIcon = iconSource('settings');
+const searchIcon = iconSource('search');
+const deleteIcon = iconSource('delete');
+
+const keyOfDoc = (doc: DocumentSnapshot) => doc.id;
+
+/** The first tab: the signed-in user's notes, newest first, live. */
 export function HomePage() {
   const theme = useThemeData();
+  const [state] = useState(() => new _HomePageState());
+  const { data } = useStream(useNotesStream(state.firestoreService));
+
+  const renderNote: ListRenderItem<DocumentSnapshot> = useCallback(
+    ({ item }) => <NoteEntry docID={item.id} text={noteTextOf(item)} onDelete={state.deleteNote} />,
+    [state],
+  );
+
+  const { inversePrimary } = theme.colorScheme;
   return (
-    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
-      <Appbar.Header>
-        <Appbar.Action icon={iconSource('settings')} size={32} color={theme.colorScheme.inversePrimary} accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
-        <Appbar.Content title="Notes" titleStyle={{ fontFamily: theme.fontFamily, fontSize: 40, fontWeight: '500', textAlign: 'center' }} />
+    <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
+      <Appbar.Header mode="center-aligned">
+        <Appbar.Action icon={settingsIcon} size={32} color={inversePrimary} accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
+        <Appbar.Content title="Notes" titleStyle={[styles.title, { fontFamily: theme.fontFamily }]} />
+        <Appbar.Action icon={searchIcon} size={40} color={inversePrimary} accessibilityLabel="Search" onPress={() => showSearch(new CustomSearchDelegate())} />
       </Appbar.Header>
+      {data ? (
+        <FlatList
+          data={data.docs}
+          keyExtractor={keyOfDoc}
+          renderItem={renderNote}
+          contentContainerStyle={styles.listContent}
+          {...LIST_WINDOWING}
+        />
+      ) : (
+        <View style={styles.fill}>
+          <Text>No notes...</Text>
+        </View>
+      )}
+      <FAB
+        icon={PlusIcon}
+        accessibilityLabel="Add"
+        color="#ffffff"
+        style={styles.addButton}
+        onPress={() => state.openNoteBox()}
+      />
     </View>
   );
 }
 
-export function SearchScreen() {
-  return null;
+/** Memoised on plain values, so a snapshot that changes one note redraws only that entry. */
+const NoteEntry = memo(function NoteEntry({ docID, text, onDelete }: { docID: string; text: string; onDelete: (docID: string) => void }) {
+  return (
+    <ListEntry
+      title={text}
+      trailing={
+        <IconButton
+          icon={deleteIcon}
+          iconColor={RED_ACCENT}
+          size={24}
+          accessibilityLabel={text ? `Delete ${text}` : 'Delete note'}
+          onPress={() => onDelete(docID)}
+        />
+      }
+    />
+  );
+});
+
+function AddNoteDialog({ controller, onAdd }: { controller: TextController; onAdd: () => void }) {
+  const theme = useThemeData();
+  const text = useControllerText(controller);
+  const { secondary, onSurface, inversePrimary } = theme.colorScheme;
+  return (
+    <DialogCard style={{ backgroundColor: secondary }}>
+      <TextInput
+        value={text}
+        onChangeText={(next) => controller.setText(next)}
+        accessibilityLabel="Note text"
+        style={[styles.field, { color: onSurface, borderBottomColor: onSurface, fontFamily: theme.fontFamily }]}
+      />
+      <View style={styles.actions}>
+        <Button mode="contained" labelStyle={{ color: inversePrimary, fontFamily: theme.fontFamily }} onPress={onAdd}>
+          Add
+        </Button>
+      </View>
+    </DialogCard>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: { fontSize: 40, lineHeight: 48, fontWeight: '500' },
+  // Room below the last entry, so the add button never covers its delete icon.
+  listContent: { paddingBottom: 88 },
+  addButton: { position: 'absolute', right: 16, bottom: 16, backgroundColor: RED_ACCENT, borderRadius: 28 },
+  field: { fontSize: 16, paddingVertical: 8, borderBottomWidth: 1 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
+});

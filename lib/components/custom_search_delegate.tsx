@@ -1,0 +1,237 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { FlatList, Platform, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+
+import type { DocumentSnapshot, QuerySnapshot } from '../platform/cloud';
+import { iconSource } from '../platform/icons';
+import { push, removeRoute, type RootStackParamList } from '../platform/navigation';
+import { useStream, type Stream } from '../platform/stream';
+import { FirestoreService } from '../services/firestore';
+import { useThemeData, type ThemeData } from '../theme';
+
+/**
+ * The text of a note document. Documents written by this app always carry a string
+ * "note"; one that does not (written from outside) counts as a note with empty text,
+ * so the notes page and the search list the same documents.
+ */
+export function noteTextOf(doc: DocumentSnapshot): string {
+  const note = doc.data().note;
+  return typeof note === 'string' ? note : '';
+}
+
+/**
+ * A stream of the signed-in user's notes that is taken anew when the component is made
+ * and whenever the theme changes (the rebuilds that matter), but not on every render:
+ * a keystroke elsewhere on the screen must not drop and reopen the database listener.
+ * While a new stream has not delivered yet, `useStream` keeps the previous data.
+ */
+export function useNotesStream(service: FirestoreService): Stream<QuerySnapshot> {
+  const theme = useThemeData();
+  const [current, setCurrent] = useState<{ theme: ThemeData; service: FirestoreService; stream: Stream<QuerySnapshot> }>(() => ({
+    theme,
+    service,
+    stream: service.getNotesStream(),
+  }));
+  if (current.theme !== theme || current.service !== service) {
+    const next = { theme, service, stream: service.getNotesStream() };
+    setCurrent(next);
+    return next.stream;
+  }
+  return current.stream;
+}
+
+/** Windowing that keeps a list of many thousand entries smooth: only a few screens of rows exist at a time. */
+export const LIST_WINDOWING = {
+  initialNumToRender: 16,
+  maxToRenderPerBatch: 16,
+  windowSize: 9,
+  updateCellsBatchingPeriod: 30,
+  removeClippedSubviews: Platform.OS === 'android',
+} as const;
+
+/** A list entry with a one-line title area (the title wraps when long) and an optional trailing control. */
+export const ListEntry = memo(function ListEntry({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  return (
+    <View style={[styles.entry, trailing ? styles.entryWithTrailing : null]}>
+      <Text variant="bodyLarge" style={styles.entryTitle}>
+        {title}
+      </Text>
+      {trailing}
+    </View>
+  );
+});
+
+// --- the full-screen search screen --------------------------------------------
+
+/** What a delegate may read and do on the search screen that shows it. */
+export interface SearchContext {
+  /** The query text, which belongs to the screen. */
+  readonly query: string;
+  setQuery(query: string): void;
+  /** Closes the search screen. */
+  close(): void;
+}
+
+/** Fills the full-screen search screen: its leading control, actions and the two bodies. */
+export abstract class SearchDelegate {
+  abstract buildLeading(search: SearchContext): ReactNode;
+  abstract buildActions(search: SearchContext): ReactNode;
+  abstract buildSuggestions(search: SearchContext): ReactNode;
+  abstract buildResults(search: SearchContext): ReactNode;
+  /** Shown in the empty query field. */
+  readonly searchFieldLabel: string = 'Search';
+}
+
+// Route params must stay serialisable, so the delegate of the screen being opened is
+// handed over here. Only the latest opening counts; the screen forgets it when it closes.
+let pendingDelegate: SearchDelegate | null = null;
+
+/** Opens the search screen with `delegate`, on top of everything (it covers the tabs). */
+export function showSearch(delegate: SearchDelegate): void {
+  pendingDelegate = delegate;
+  push('SearchScreen');
+}
+
+type SearchScreenProps = NativeStackScreenProps<RootStackParamList, 'SearchScreen'>;
+
+/**
+ * The search screen: an app bar with the delegate's leading control, the query field and
+ * the delegate's actions, and a body that shows the suggestions while the query is
+ * edited and the results after it is submitted.
+ */
+export function SearchScreen({ route }: SearchScreenProps) {
+  // Without a handed-over delegate (e.g. a restored route), the notes search is the only one there is.
+  const [delegate] = useState<SearchDelegate>(() => pendingDelegate ?? new CustomSearchDelegate());
+  const [query, setQuery] = useState('');
+  const [showing, setShowing] = useState<'suggestions' | 'results'>('suggestions');
+  const field = useRef<TextInput>(null);
+  const theme = useThemeData();
+  const routeKey = route.key;
+
+  useEffect(() => {
+    field.current?.focus();
+    return () => {
+      if (pendingDelegate === delegate) pendingDelegate = null;
+    };
+  }, [delegate]);
+
+  const close = useCallback(() => removeRoute(routeKey), [routeKey]);
+  const search: SearchContext = useMemo(() => ({ query, setQuery, close }), [query, close]);
+
+  const onSubmit = () => {
+    setShowing('results');
+    field.current?.blur();
+  };
+
+  const { onSurface } = theme.colorScheme;
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
+      <Appbar.Header>
+        {delegate.buildLeading(search)}
+        <TextInput
+          ref={field}
+          value={query}
+          onChangeText={setQuery}
+          onSubmitEditing={onSubmit}
+          onFocus={() => setShowing('suggestions')}
+          placeholder={delegate.searchFieldLabel}
+          placeholderTextColor={theme.paper.colors.onSurfaceVariant}
+          accessibilityLabel={delegate.searchFieldLabel}
+          returnKeyType="search"
+          enterKeyHint="search"
+          submitBehavior="blurAndSubmit"
+          autoCorrect={false}
+          style={[styles.queryField, { color: onSurface, fontFamily: theme.fontFamily }]}
+        />
+        {delegate.buildActions(search)}
+      </Appbar.Header>
+      <View style={styles.fill}>{showing === 'results' ? delegate.buildResults(search) : delegate.buildSuggestions(search)}</View>
+    </View>
+  );
+}
+
+// --- the notes search ---------------------------------------------------------
+
+/**
+ * The notes search. While the query is edited it lists every note text of the signed-in
+ * user, live; after a submit it lists the texts remembered from the last snapshot that
+ * contain the query, ignoring letter case.
+ */
+export class CustomSearchDelegate extends SearchDelegate {
+  private _noteTexts: readonly string[] = [];
+  readonly firestoreService = new FirestoreService();
+
+  /** The note texts of the latest snapshot the suggestions were drawn with, newest first. */
+  get noteTexts(): readonly string[] {
+    return this._noteTexts;
+  }
+
+  /** Called by the suggestions each time they are drawn with a snapshot. */
+  rememberNoteTexts(texts: readonly string[]): void {
+    this._noteTexts = texts;
+  }
+
+  /**
+   * The remembered texts that contain `query` as a whole (spaces included, not trimmed),
+   * ignoring letter case. `toLowerCase` is the locale-independent mapping on purpose: a
+   * device locale such as Turkish must not change what matches.
+   */
+  matching(query: string): string[] {
+    const needle = query.toLowerCase();
+    return this._noteTexts.filter((text) => text.toLowerCase().includes(needle));
+  }
+
+  buildLeading(search: SearchContext): ReactNode {
+    return <Appbar.Action icon={iconSource('arrow-back')} accessibilityLabel="Back" onPress={search.close} />;
+  }
+
+  buildActions(search: SearchContext): ReactNode {
+    return <Appbar.Action icon={iconSource('close')} accessibilityLabel="Clear" onPress={() => search.setQuery('')} />;
+  }
+
+  buildSuggestions(): ReactNode {
+    return <NoteSuggestions delegate={this} />;
+  }
+
+  buildResults(search: SearchContext): ReactNode {
+    return <TextList texts={this.matching(search.query)} />;
+  }
+}
+
+const keyOfDoc = (doc: DocumentSnapshot) => doc.id;
+const renderSuggestion: ListRenderItem<DocumentSnapshot> = ({ item }) => <ListEntry title={noteTextOf(item)} />;
+
+function NoteSuggestions({ delegate }: { delegate: CustomSearchDelegate }) {
+  const { data } = useStream(useNotesStream(delegate.firestoreService));
+
+  useEffect(() => {
+    if (data) delegate.rememberNoteTexts(data.docs.map(noteTextOf));
+  }, [data, delegate]);
+
+  if (!data) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading notes" />
+      </View>
+    );
+  }
+  return <FlatList data={data.docs} keyExtractor={keyOfDoc} renderItem={renderSuggestion} keyboardShouldPersistTaps="handled" {...LIST_WINDOWING} />;
+}
+
+// Texts may repeat (two notes with the same text are two entries), so the position is the key.
+const keyOfIndex = (_text: string, index: number) => String(index);
+const renderText: ListRenderItem<string> = ({ item }) => <ListEntry title={item} />;
+
+function TextList({ texts }: { texts: readonly string[] }) {
+  return <FlatList data={texts} keyExtractor={keyOfIndex} renderItem={renderText} keyboardShouldPersistTaps="handled" {...LIST_WINDOWING} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  queryField: { flex: 1, fontSize: 18, paddingVertical: 8, paddingHorizontal: 8, borderWidth: 0 },
+  entry: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingVertical: 8 },
+  entryWithTrailing: { paddingRight: 12 },
+  entryTitle: { flex: 1 },
+});
