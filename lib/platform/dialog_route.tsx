@@ -40,10 +40,10 @@ export function DialogRoute({ route, navigation }: Props) {
 }
 
 /** The standard alert dialog's card: the theme's dialog colour, rounded, padded. */
-export function DialogCard({ children, style }: { children: ReactNode; style?: ViewStyle }) {
+export function DialogCard({ children, style, accessibilityLabel }: { children: ReactNode; style?: ViewStyle; accessibilityLabel?: string }) {
   const theme = useTheme();
   return (
-    <View role="dialog" style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }, style]}>
+    <View role="dialog" aria-label={accessibilityLabel} style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }, style]}>
       {children}
     </View>
   );

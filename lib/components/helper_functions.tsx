@@ -1,0 +1,45 @@
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { DialogCard } from '../platform/dialog_route';
+import { showDialog, type DialogHandle } from '../platform/navigation';
+
+/** The page a dialog is opened from: its still-shown flag, as `useMounted()` gives it. */
+export interface ShownPage {
+  readonly current: boolean;
+}
+
+/**
+ * Shows `message`, unchanged, as the title of a dialog without body or buttons, over
+ * `page`. The user closes it with a tap outside it or the back action; the caller keeps
+ * no handle. An answer that arrives after its page has gone (the user switched pages,
+ * or the gate swapped the sign-in area away) shows nothing, so no message lands over
+ * a screen it does not belong to.
+ */
+export function displayMessageToUser(message: string, page: ShownPage): void {
+  if (!page.current) return;
+  showDialog({ render: () => <MessageDialog title={message} /> });
+}
+
+function MessageDialog({ title }: { title: string }) {
+  return (
+    <DialogCard accessibilityLabel={title}>
+      <Text variant="headlineSmall" style={styles.title}>
+        {title}
+      </Text>
+    </DialogCard>
+  );
+}
+
+/**
+ * Opens the progress dialog: only the indeterminate circular indicator, centred over
+ * the dimmed page. The handle closes this dialog and no other, and does nothing once
+ * the user has closed it.
+ */
+export function showProgressDialog(): DialogHandle {
+  return showDialog({ render: () => <ActivityIndicator size="large" accessibilityLabel="Loading" /> });
+}
+
+const styles = StyleSheet.create({
+  title: { textAlign: 'left' },
+});
