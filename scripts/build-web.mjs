@@ -1,0 +1,82 @@
+// Builds the web app with `expo export --platform web`, for `npm start` and the browser tests.
+//
+// Pitfall: Metro's transform cache does not key on the EXPO_PUBLIC_* values that Babel
+// inlines, so a build after a change of those settings can silently reuse the old
+// values (an "embedded" build still talking to the emulators, or the reverse). Each
+// combination of settings therefore gets its own cache folder, through TMPDIR, which
+// is where Metro keeps its cache.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Settings that point the app at a cloud project or at the emulators. */
+export const CLOUD_SETTING = /^EXPO_PUBLIC_(FIREBASE|FIRESTORE)_/;
+
+/**
+ * The environment for a build. On the embedded backend every cloud setting is
+ * removed, and .env files are not read, so that nothing on the machine can point the
+ * build at a cloud project by accident.
+ */
+export function buildEnv({ backend = 'embedded', env = process.env } = {}) {
+  const next = { ...env, EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1' };
+  if (backend === 'embedded') {
+    for (const key of Object.keys(next)) if (CLOUD_SETTING.test(key)) delete next[key];
+    next.EXPO_NO_DOTENV = '1';
+  } else if (backend !== 'env') {
+    throw new Error(`Unknown backend "${backend}": use "embedded" or "env"`);
+  }
+  return next;
+}
+
+function fingerprint(env) {
+  const hash = createHash('sha256');
+  for (const key of Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_') || k === 'NODE_ENV' || k === 'EXPO_NO_DOTENV').sort()) {
+    hash.update(`${key}=${env[key]}\n`);
+  }
+  if (env.EXPO_NO_DOTENV !== '1') {
+    for (const name of readdirSync(ROOT).filter((n) => n.startsWith('.env')).sort()) {
+      hash.update(`${name}\n`).update(readFileSync(join(ROOT, name)));
+    }
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * Exports the web app into `outDir` (relative to the repository root unless absolute).
+ * Resolves with the absolute output folder; rejects when the export fails.
+ */
+export async function buildWeb({ outDir = 'dist', backend = 'embedded', env = process.env, quiet = false } = {}) {
+  const target = resolve(ROOT, outDir);
+  const childEnv = buildEnv({ backend, env });
+  const cacheDir = join(ROOT, 'node_modules', '.cache', 'web-build', fingerprint(childEnv));
+  mkdirSync(cacheDir, { recursive: true });
+  childEnv.TMPDIR = cacheDir;
+  const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  if (!existsSync(cli)) throw new Error('Expo CLI not found: run `npm ci` first');
+  const started = Date.now();
+  const output = [];
+  await new Promise((resolveBuild, reject) => {
+    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', target], {
+      cwd: ROOT,
+      env: childEnv,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+    });
+    child.stdout?.on('data', (chunk) => output.push(chunk));
+    child.stderr?.on('data', (chunk) => output.push(chunk));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolveBuild();
+      else {
+        const log = Buffer.concat(output).toString().trim();
+        reject(new Error(`expo export failed (${signal ?? `exit ${code}`})${log ? `:\n${log}` : ''}`));
+      }
+    });
+  });
+  if (!quiet) console.log(`Built the web app (${backend} backend) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return target;
+}
