@@ -54,7 +54,7 @@ export const LIST_WINDOWING = {
 export const ListEntry = memo(function ListEntry({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (
     <View style={[styles.entry, trailing ? styles.entryWithTrailing : null]}>
-      <Text variant="bodyLarge" style={styles.entryTitle}>
+      <Text variant="bodyLarge" style={styles.entryTitle} testID="list-entry">
         {title}
       </Text>
       {trailing}
@@ -137,7 +137,7 @@ export function SearchScreen({ route }: SearchScreenProps) {
           onFocus={() => setShowing('suggestions')}
           placeholder={delegate.searchFieldLabel}
           placeholderTextColor={theme.paper.colors.onSurfaceVariant}
-          accessibilityLabel={delegate.searchFieldLabel}
+          accessibilityLabel="Search query"
           returnKeyType="search"
           enterKeyHint="search"
           submitBehavior="blurAndSubmit"
@@ -146,7 +146,9 @@ export function SearchScreen({ route }: SearchScreenProps) {
         />
         {delegate.buildActions(search)}
       </Appbar.Header>
-      <View style={styles.fill}>{showing === 'results' ? delegate.buildResults(search) : delegate.buildSuggestions(search)}</View>
+      <View style={styles.fill} testID="search-body">
+        {showing === 'results' ? delegate.buildResults(search) : delegate.buildSuggestions(search)}
+      </View>
     </View>
   );
 }
