@@ -1,0 +1,293 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { Task, encodeTask } from '../components/task';
+import { DateTime } from '../platform/date_time';
+import { TASKS_KEY, TaskProvider } from './task_provider';
+
+const setItem = AsyncStorage.setItem as jest.Mock;
+const getItem = AsyncStorage.getItem as jest.Mock;
+
+let serial = 0;
+function task(title: string, dueDate: DateTime | null = null, isCompleted = false): Task {
+  serial += 1;
+  return new Task(`00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`, title, dueDate, isCompleted);
+}
+
+/** Lets every pending promise and storage call run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function storedValue(key = TASKS_KEY): Promise<string | null> {
+  return AsyncStorage.getItem(key);
+}
+
+/** The titles (with done marks) of the stored list, or null when the key is absent. */
+async function storedTitles(): Promise<string[] | null> {
+  const text = await storedValue();
+  if (text === null) return null;
+  return (JSON.parse(text) as string[]).map((entry) => {
+    const member = JSON.parse(entry) as { title: string; isCompleted: boolean };
+    return member.isCompleted ? `${member.title} (done)` : member.title;
+  });
+}
+
+function titles(provider: TaskProvider): string[] {
+  return provider.tasks.map((t) => (t.isCompleted ? `${t.title} (done)` : t.title));
+}
+
+function watch(provider: TaskProvider): { readonly count: number } {
+  const counter = { count: 0 };
+  provider.addListener(() => (counter.count += 1));
+  return counter;
+}
+
+async function keysWritten(): Promise<string[]> {
+  return [...(await AsyncStorage.getAllKeys())].sort();
+}
+
+let consoleError: jest.SpyInstance;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => consoleError.mockRestore());
+
+describe('TaskProvider on a fresh device', () => {
+  it('never writes the key until a change, and stores the first task as a one-string list', async () => {
+    const provider = new TaskProvider();
+    const notes = watch(provider);
+    await settle();
+    expect(provider.tasks).toEqual([]);
+    expect(notes.count).toBe(0);
+    expect(setItem).not.toHaveBeenCalled();
+
+    const first = task('Buy milk');
+    provider.addTask(first);
+    // Told synchronously, before the save has run.
+    expect(notes.count).toBe(1);
+    expect(provider.tasks).toEqual([first]);
+    await settle();
+    expect(JSON.parse((await storedValue())!)).toEqual([encodeTask(first)]);
+    expect(await keysWritten()).toEqual([TASKS_KEY]);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+});
+
+describe('TaskProvider loading', () => {
+  it('gives an empty task list and one notification for a stored empty list', async () => {
+    await AsyncStorage.setItem(TASKS_KEY, '[]');
+    const provider = new TaskProvider();
+    const notes = watch(provider);
+    await settle();
+    expect(provider.tasks).toEqual([]);
+    expect(notes.count).toBe(1);
+  });
+
+  it('brings the list back in the same order with the same values', async () => {
+    const writer = new TaskProvider();
+    await settle();
+    const due = DateTime.local({ year: 2030, month: 5, day: 17 });
+    const written = [task('a', due), task('b'), task('c', DateTime.utc({ year: 2030, month: 1, day: 2, microsecond: 3 }))];
+    written.forEach((t) => writer.addTask(t));
+    writer.toggleTaskCompletion(written[1]);
+    await settle();
+
+    const reader = new TaskProvider();
+    await settle();
+    expect(reader.tasks.map((t) => t.toMap())).toEqual(written.map((t) => t.toMap()));
+    expect(reader.tasks.map(encodeTask)).toEqual(written.map(encodeTask));
+  });
+
+  it.each([
+    ['an entry that is not JSON', (good: string) => JSON.stringify([good, '{"id":'])],
+    ['an entry that is not an object', (good: string) => JSON.stringify([good, '["a"]'])],
+    ['an entry with a wrong member', (good: string) => JSON.stringify([good, '{"id":"x","title":"y","dueDate":null,"isCompleted":"true"}'])],
+    ['an entry with a bad due date', (good: string) => JSON.stringify([good, '{"id":"x","title":"y","dueDate":"tomorrow","isCompleted":false}'])],
+    ['a list with a non-string', (good: string) => JSON.stringify([good, 5])],
+    ['a value that is not a list', (good: string) => JSON.stringify({ 0: good })],
+    ['a value that is not JSON', (good: string) => `[${JSON.stringify(good)}`],
+  ])('loads nothing and destroys nothing when the stored value has %s', async (_, damage) => {
+    const damaged = damage(encodeTask(task('good')));
+    await AsyncStorage.setItem(TASKS_KEY, damaged);
+    const provider = new TaskProvider();
+    const notes = watch(provider);
+    await settle();
+
+    expect(provider.tasks).toEqual([]);
+    expect(notes.count).toBe(0);
+    expect(await storedValue()).toBe(damaged);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+
+    // The app goes on with an empty list; the unreadable value stays recoverable.
+    provider.addTask(task('new'));
+    await settle();
+    expect(await storedTitles()).toEqual(['new']);
+    const keys = await keysWritten();
+    expect(keys).toHaveLength(2);
+    const backupKey = keys.find((key) => key !== TASKS_KEY)!;
+    expect(backupKey).toMatch(/^tasks\.unreadable\./);
+    expect(String(consoleError.mock.calls[0][0])).toContain(backupKey);
+    expect(await storedValue(backupKey)).toBe(damaged);
+  });
+
+  it('keeps an unreadable list where it is when it cannot be copied aside', async () => {
+    const damaged = '["{"]';
+    await AsyncStorage.setItem(TASKS_KEY, damaged);
+    // The load's copy and the first save's second attempt both fail.
+    setItem.mockRejectedValueOnce(new Error('disk full')).mockRejectedValueOnce(new Error('disk full'));
+    const provider = new TaskProvider();
+    await settle();
+    provider.addTask(task('new'));
+    await settle();
+    expect(await storedValue()).toBe(damaged);
+    expect(provider.tasks.map((t) => t.title)).toEqual(['new']);
+    expect(consoleError).toHaveBeenCalled();
+
+    // A later save that can copy it aside first goes on to write.
+    provider.addTask(task('newer'));
+    await settle();
+    expect(await storedTitles()).toEqual(['new', 'newer']);
+    expect(await keysWritten()).toHaveLength(2);
+  });
+
+  it('writes nothing over a list it could not read, and takes it in once it can', async () => {
+    const stored = task('stored');
+    await AsyncStorage.setItem(TASKS_KEY, JSON.stringify([encodeTask(stored)]));
+    getItem.mockRejectedValueOnce(new Error('storage unavailable'));
+    const provider = new TaskProvider();
+    await settle();
+    expect(consoleError).toHaveBeenCalledTimes(1);
+
+    provider.addTask(task('new'));
+    await settle();
+    expect(await storedTitles()).toEqual(['stored', 'new']);
+    expect(titles(provider)).toEqual(['stored', 'new']);
+  });
+});
+
+describe('TaskProvider changes made before the load has finished', () => {
+  it('puts early tasks after the stored ones and never writes the early tasks alone', async () => {
+    await AsyncStorage.setItem(TASKS_KEY, JSON.stringify([encodeTask(task('one')), encodeTask(task('two'))]));
+    setItem.mockClear();
+    const provider = new TaskProvider();
+    const notes = watch(provider);
+    const early = task('early');
+    const gone = task('gone');
+    provider.addTask(early);
+    provider.addTask(gone);
+    provider.toggleTaskCompletion(early);
+    provider.deleteTask(gone);
+    expect(titles(provider)).toEqual(['early (done)']);
+    expect(notes.count).toBe(4);
+
+    await settle();
+    expect(titles(provider)).toEqual(['one', 'two', 'early (done)']);
+    expect(notes.count).toBe(5);
+    expect(await storedTitles()).toEqual(['one', 'two', 'early (done)']);
+    for (const [key, value] of setItem.mock.calls) {
+      expect(key).toBe(TASKS_KEY);
+      expect(JSON.parse(value as string)).toHaveLength(3);
+    }
+  });
+
+  it('stores early tasks on a fresh device', async () => {
+    const provider = new TaskProvider();
+    provider.addTask(task('early'));
+    await settle();
+    expect(await storedTitles()).toEqual(['early']);
+  });
+});
+
+describe('TaskProvider changes', () => {
+  it('removes only the very object on delete, even beside an equal twin', async () => {
+    const provider = new TaskProvider();
+    await settle();
+    const due = DateTime.local({ year: 2030, month: 5, day: 17 });
+    const [a, twin1, twin2, b] = [task('a'), task('same', due), task('same', due), task('b')];
+    [a, twin1, twin2, b].forEach((t) => provider.addTask(t));
+    provider.deleteTask(twin2);
+    expect(provider.tasks).toEqual([a, twin1, b]);
+    expect(provider.tasks[1]).toBe(twin1);
+    await settle();
+    expect(await storedTitles()).toEqual(['a', 'same', 'b']);
+  });
+
+  it('keeps the key with an empty list after the last task is deleted', async () => {
+    const provider = new TaskProvider();
+    await settle();
+    const only = task('only');
+    provider.addTask(only);
+    provider.deleteTask(only);
+    await settle();
+    expect(await storedValue()).toBe('[]');
+  });
+
+  it('still saves and notifies for a task that is not in the list', async () => {
+    const provider = new TaskProvider();
+    await settle();
+    const kept = task('kept');
+    provider.addTask(kept);
+    await settle();
+    setItem.mockClear();
+    const notes = watch(provider);
+    const stranger = task('stranger');
+
+    provider.deleteTask(stranger);
+    provider.toggleTaskCompletion(stranger);
+    expect(notes.count).toBe(2);
+    expect(stranger.isCompleted).toBe(true);
+    expect(provider.tasks).toEqual([kept]);
+    await settle();
+    expect(setItem).toHaveBeenCalledTimes(2);
+    expect(await storedTitles()).toEqual(['kept']);
+  });
+
+  it('flips a mark in place without moving the task, and writes the whole list on each flip', async () => {
+    const provider = new TaskProvider();
+    await settle();
+    const [a, b, c] = [task('a'), task('b'), task('c')];
+    [a, b, c].forEach((t) => provider.addTask(t));
+    await settle();
+    setItem.mockClear();
+
+    provider.toggleTaskCompletion(b);
+    expect(titles(provider)).toEqual(['a', 'b (done)', 'c']);
+    await settle();
+    expect(await storedTitles()).toEqual(['a', 'b (done)', 'c']);
+    provider.toggleTaskCompletion(b);
+    await settle();
+    expect(await storedTitles()).toEqual(['a', 'b', 'c']);
+    expect(setItem).toHaveBeenCalledTimes(2);
+    expect(provider.tasks[1]).toBe(b);
+  });
+
+  it('ends a burst of changes with the stored list equal to the list in memory, even when writes finish out of order', async () => {
+    const provider = new TaskProvider();
+    await settle();
+    // The first writes are the slowest: a store that applied them as they finished would end on a stale list.
+    let delay = 40;
+    const realSetItem = setItem.getMockImplementation();
+    setItem.mockImplementation(async (key: string, value: string) => {
+      delay = Math.max(0, delay - 10);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await AsyncStorage.multiSet([[key, value]]);
+    });
+    const made = Array.from({ length: 6 }, (_, i) => task(`t${i}`));
+    made.forEach((t) => provider.addTask(t));
+    provider.toggleTaskCompletion(made[2]);
+    provider.deleteTask(made[0]);
+    await Promise.resolve();
+    provider.deleteTask(made[5]);
+    provider.toggleTaskCompletion(made[3]);
+    provider.addTask(task('last'));
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    setItem.mockImplementation(realSetItem);
+    expect(await storedTitles()).toEqual(titles(provider));
+    expect(titles(provider)).toEqual(['t1', 't2 (done)', 't3 (done)', 't4', 'last']);
+  });
+});
