@@ -1,5 +1,8 @@
+import { scryptAsync } from '@noble/hashes/scrypt.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+
 import type { KeyValueStorage } from './embedded_backend';
-import type { SignInClient } from './types';
+import { AuthFailure, type CloudUser, type SignInClient } from './types';
 
 export interface KdfParams {
   N: number;
@@ -8,17 +11,220 @@ export interface KdfParams {
   dkLen: number;
 }
 
+/** OWASP's current recommendation for scrypt. Stored with every hash, so it can be raised later. */
+export const DEFAULT_KDF: KdfParams = { N: 2 ** 17, r: 8, p: 1, dkLen: 32 };
+
+const SALT_BYTES = 16;
+const UID_LENGTH = 28;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const MIN_PASSWORD_LENGTH = 6;
+
+export const ACCOUNT_KEY_PREFIX = 'embedded_auth/account/';
+export const SESSION_KEY = 'embedded_auth/session';
+
+interface PasswordHash extends KdfParams {
+  algorithm: 'scrypt';
+  salt: string;
+  hash: string;
+}
+
+interface StoredAccount {
+  uid: string;
+  email: string;
+  password: PasswordHash;
+}
+
+/**
+ * The same checks, in the same order, as the Firebase Auth service answers them
+ * (measured against the Auth emulator by the shared contract table): only the form
+ * "something@something" without a second "@" is required, blanks are kept, and the
+ * address is matched in lower case.
+ */
+function isValidEmail(email: string): boolean {
+  return /^[^@]+@[^@]+$/.test(email);
+}
+
+function canonicalEmail(email: string): string {
+  return email.toLowerCase();
+}
+
+function accountKey(email: string): string {
+  return ACCOUNT_KEY_PREFIX + encodeURIComponent(canonicalEmail(email));
+}
+
+function randomUid(): string {
+  let uid = '';
+  // Rejection sampling: 248 is the largest multiple of 62 below 256, so every letter is equally likely.
+  while (uid.length < UID_LENGTH) {
+    for (const byte of randomBytes(UID_LENGTH)) {
+      if (byte < 248 && uid.length < UID_LENGTH) uid += UID_ALPHABET[byte % UID_ALPHABET.length];
+    }
+  }
+  return uid;
+}
+
+function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference |= a[i] ^ b[i];
+  return difference === 0;
+}
+
+async function derive(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
+  return scryptAsync(password, salt, { N: params.N, r: params.r, p: params.p, dkLen: params.dkLen });
+}
+
+async function hashPassword(password: string, params: KdfParams): Promise<PasswordHash> {
+  const salt = randomBytes(SALT_BYTES);
+  const hash = await derive(password, salt, params);
+  return { algorithm: 'scrypt', ...params, salt: bytesToHex(salt), hash: bytesToHex(hash) };
+}
+
+async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const expected = hexToBytes(stored.hash);
+  const actual = await derive(password, hexToBytes(stored.salt), stored);
+  return equalInConstantTime(actual, expected);
+}
+
+function isWeakerThan(stored: KdfParams, wanted: KdfParams): boolean {
+  return stored.N < wanted.N || stored.r < wanted.r || stored.p < wanted.p || stored.dkLen < wanted.dkLen;
+}
+
+function parseAccount(raw: string | null): StoredAccount | null {
+  if (raw === null) return null;
+  const account = JSON.parse(raw) as StoredAccount;
+  if (typeof account?.uid !== 'string' || typeof account.email !== 'string' || account.password?.algorithm !== 'scrypt') {
+    throw new Error('A stored account of the on-device sign-in is unreadable');
+  }
+  return account;
+}
+
+function toUser(account: Pick<StoredAccount, 'uid' | 'email'>): CloudUser {
+  return Object.freeze({ uid: account.uid, email: account.email });
+}
+
+async function loadSession(storage: KeyValueStorage): Promise<CloudUser | null> {
+  const raw = await storage.getItem(SESSION_KEY);
+  if (raw === null) return null;
+  try {
+    const session = JSON.parse(raw) as { uid?: unknown; email?: unknown };
+    if (typeof session?.uid !== 'string' || typeof session.email !== 'string') throw new Error('malformed');
+    const account = parseAccount(await storage.getItem(accountKey(session.email)));
+    if (account?.uid !== session.uid) throw new Error('account gone');
+    return toUser(account);
+  } catch {
+    // A session we cannot trust signs nobody in; the accounts themselves stay untouched.
+    await storage.removeItem(SESSION_KEY);
+    return null;
+  }
+}
+
+/** Hands a listener's exception to the default error reporting without stopping the other listeners. */
+function reportLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/**
+ * The on-device sign-in used when no cloud project is configured. Accounts live in
+ * `storage` with their passwords only as salted scrypt hashes; the session survives a
+ * restart. Failures carry the codes the Firebase service gives for the same input.
+ */
 export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial<KdfParams>): Promise<SignInClient> {
-  void storage;
-  void kdf;
+  const params: KdfParams = { ...DEFAULT_KDF, ...kdf };
+  let currentUser = await loadSession(storage);
+  // As Firebase does, listeners hear of a change of user, not of every call.
+  let lastNotifiedUid = currentUser?.uid ?? null;
+  const listeners = new Set<(user: CloudUser | null) => void>();
+  // Operations run one after another, so that two registrations of one address
+  // cannot both pass the duplicate check.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const result = queue.then(operation);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  function deliver(listener: (user: CloudUser | null) => void, user: CloudUser | null): void {
+    try {
+      listener(user);
+    } catch (error) {
+      reportLater(error);
+    }
+  }
+
+  function notify(): void {
+    const uid = currentUser?.uid ?? null;
+    if (uid === lastNotifiedUid) return;
+    lastNotifiedUid = uid;
+    for (const listener of [...listeners]) deliver(listener, currentUser);
+  }
+
+  async function setSession(user: CloudUser | null): Promise<void> {
+    if (user) await storage.setItem(SESSION_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
+    else await storage.removeItem(SESSION_KEY);
+    currentUser = user;
+    notify();
+  }
+
+  async function signIn(email: string, password: string): Promise<CloudUser> {
+    if (!isValidEmail(email)) throw new AuthFailure('auth/invalid-email');
+    if (!password) throw new AuthFailure('auth/missing-password');
+    const key = accountKey(email);
+    const account = parseAccount(await storage.getItem(key));
+    if (!account) {
+      // Same work as a wrong password, so that the answer's timing does not tell which accounts exist.
+      await derive(password, randomBytes(SALT_BYTES), params);
+      throw new AuthFailure('auth/invalid-credential');
+    }
+    if (!(await verifyPassword(password, account.password))) throw new AuthFailure('auth/invalid-credential');
+    if (isWeakerThan(account.password, params)) {
+      await storage.setItem(key, JSON.stringify({ ...account, password: await hashPassword(password, params) } satisfies StoredAccount));
+    }
+    const user = toUser(account);
+    await setSession(user);
+    return user;
+  }
+
+  async function create(email: string, password: string): Promise<CloudUser> {
+    if (!email && !password) throw new AuthFailure('auth/invalid-email');
+    if (!email) throw new AuthFailure('auth/missing-email');
+    if (!password) throw new AuthFailure('auth/missing-password');
+    if (!isValidEmail(email)) throw new AuthFailure('auth/invalid-email');
+    const key = accountKey(email);
+    if ((await storage.getItem(key)) !== null) throw new AuthFailure('auth/email-already-in-use');
+    if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('auth/weak-password', 'Password should be at least 6 characters');
+    const account: StoredAccount = { uid: randomUid(), email: canonicalEmail(email), password: await hashPassword(password, params) };
+    await storage.setItem(key, JSON.stringify(account));
+    const user = toUser(account);
+    await setSession(user);
+    return user;
+  }
+
   return {
-    currentUser: null,
-    onAuthStateChanged(next) {
-      const timer = setTimeout(() => next(null), 0);
-      return () => clearTimeout(timer);
+    get currentUser() {
+      return currentUser;
     },
-    signInWithEmailAndPassword: () => Promise.reject(new Error('not built yet')),
-    createUserWithEmailAndPassword: () => Promise.reject(new Error('not built yet')),
-    signOut: async () => undefined,
-  };
+    onAuthStateChanged(next) {
+      let active = true;
+      const listener = (user: CloudUser | null) => {
+        if (active) next(user);
+      };
+      // The first event comes soon after, never during, this call, and carries the user of that moment.
+      queueMicrotask(() => {
+        if (!active) return;
+        listeners.add(listener);
+        deliver(listener, currentUser);
+      });
+      return () => {
+        active = false;
+        listeners.delete(listener);
+      };
+    },
+    signInWithEmailAndPassword: (email, password) => serialised(() => signIn(email, password)),
+    createUserWithEmailAndPassword: (email, password) => serialised(() => create(email, password)),
+    signOut: () => serialised(() => setSession(null)),
+  } satisfies SignInClient;
 }

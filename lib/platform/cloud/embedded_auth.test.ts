@@ -1,0 +1,83 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { describeSignInContract, EXISTING } from './auth_contract';
+import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY, type KdfParams } from './embedded_auth';
+
+/** Far below the app's cost, so that the table runs in milliseconds. */
+const TEST_KDF: Partial<KdfParams> = { N: 16, r: 8, p: 1 };
+
+describeSignInContract('embedded backend', {
+  async fresh() {
+    await AsyncStorage.clear();
+    return createEmbeddedAuth(AsyncStorage, TEST_KDF);
+  },
+  restart: () => createEmbeddedAuth(AsyncStorage, TEST_KDF),
+});
+
+async function storedRecords(): Promise<[string, string | null][]> {
+  const keys = await AsyncStorage.getAllKeys();
+  return [...(await AsyncStorage.multiGet(keys))];
+}
+
+async function storedAccount(email: string) {
+  const raw = await AsyncStorage.getItem(ACCOUNT_KEY_PREFIX + encodeURIComponent(email));
+  return JSON.parse(raw!) as { uid: string; email: string; password: Record<string, unknown> };
+}
+
+describe('embedded sign-in storage', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  it('keeps the password only as a salted scrypt hash, at the default cost', async () => {
+    const auth = await createEmbeddedAuth(AsyncStorage);
+    await auth.createUserWithEmailAndPassword(EXISTING.email, EXISTING.password);
+
+    const { password } = await storedAccount(EXISTING.email);
+    expect(password).toEqual({ algorithm: 'scrypt', ...DEFAULT_KDF, salt: expect.stringMatching(/^[0-9a-f]{32,}$/), hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(DEFAULT_KDF).toEqual({ N: 2 ** 17, r: 8, p: 1, dkLen: 32 });
+    const everything = JSON.stringify(await storedRecords());
+    expect(everything).not.toContain(EXISTING.password);
+    expect(everything).not.toContain(JSON.stringify(EXISTING.password).slice(1, -1));
+  });
+
+  it('salts every account apart, so equal passwords give different hashes', async () => {
+    const auth = await createEmbeddedAuth(AsyncStorage, TEST_KDF);
+    await auth.createUserWithEmailAndPassword('ada@example.com', 'same-password');
+    await auth.createUserWithEmailAndPassword('bob@example.com', 'same-password');
+    const [ada, bob] = await Promise.all([storedAccount('ada@example.com'), storedAccount('bob@example.com')]);
+    expect(ada.password.salt).not.toBe(bob.password.salt);
+    expect(ada.password.hash).not.toBe(bob.password.hash);
+  });
+
+  it('checks an old hash with its own cost and raises it to the current one at the next sign-in', async () => {
+    const before = await createEmbeddedAuth(AsyncStorage, { N: 16 });
+    const { uid } = await before.createUserWithEmailAndPassword(EXISTING.email, EXISTING.password);
+    await before.signOut();
+    const oldHash = (await storedAccount(EXISTING.email)).password;
+
+    const after = await createEmbeddedAuth(AsyncStorage, { N: 64 });
+    await expect(after.signInWithEmailAndPassword(EXISTING.email, 'wrong-password')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await storedAccount(EXISTING.email)).password).toEqual(oldHash);
+
+    await expect(after.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).resolves.toMatchObject({ uid });
+    const raised = (await storedAccount(EXISTING.email)).password;
+    expect(raised).toMatchObject({ N: 64 });
+    expect(raised.salt).not.toBe(oldHash.salt);
+
+    await after.signOut();
+    await expect(after.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).resolves.toMatchObject({ uid });
+  });
+
+  it.each([
+    ['an unreadable session', '{not json'],
+    ['a session of a removed account', JSON.stringify({ uid: 'x'.repeat(28), email: 'gone@example.com' })],
+  ])('starts signed out over %s, and keeps the accounts', async (_label, session) => {
+    const first = await createEmbeddedAuth(AsyncStorage, TEST_KDF);
+    const { uid } = await first.createUserWithEmailAndPassword(EXISTING.email, EXISTING.password);
+    await AsyncStorage.setItem(SESSION_KEY, session);
+
+    const restarted = await createEmbeddedAuth(AsyncStorage, TEST_KDF);
+    expect(restarted.currentUser).toBeNull();
+    expect(await AsyncStorage.getItem(SESSION_KEY)).toBeNull();
+    await expect(restarted.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).resolves.toMatchObject({ uid });
+  });
+});
