@@ -77,6 +77,6 @@ export async function buildWeb({ outDir = 'dist', backend = 'embedded', env = pr
       }
     });
   });
-  if (!quiet) console.log(`Built the web app (${backend} backend) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (!quiet) console.log(`Built the web app (${backend === 'embedded' ? 'embedded backend' : 'backend from the EXPO_PUBLIC_* settings'}) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return target;
 }

@@ -1,0 +1,130 @@
+// `npm test`: every check a newcomer needs, in one command. Each stage runs even when
+// an earlier one failed; a summary follows, and the exit code is non-zero when any
+// stage failed.
+//
+//   node scripts/test-all.mjs                 all stages
+//   node scripts/test-all.mjs unit e2e        only those stages
+//
+// A stage that exits 0 and whose last line of output says it skipped (the emulator
+// runner does so where Java or the Firestore emulator is missing) counts as skipped.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ROOT } from './build-web.mjs';
+
+const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+const RESULTS = join(ROOT, 'test-results');
+
+const STAGES = [
+  { name: 'lint', title: 'Lint (ESLint)', command: [bin('eslint'), '.', '--max-warnings=0'] },
+  { name: 'typecheck', title: 'Type check (tsc)', command: [bin('tsc'), '--noEmit'] },
+  {
+    name: 'unit',
+    title: 'Unit and screen tests (Jest)',
+    command: [bin('jest'), '--ci', '--json', `--outputFile=${join(RESULTS, 'unit.json')}`],
+    results: join(RESULTS, 'unit.json'),
+  },
+  {
+    name: 'e2e',
+    title: 'Browser tests (Jest + Chromium)',
+    command: [bin('jest'), '-c', 'jest.e2e.config.js', '--ci', '--json', `--outputFile=${join(RESULTS, 'e2e.json')}`],
+    results: join(RESULTS, 'e2e.json'),
+  },
+  {
+    name: 'android',
+    title: 'Android prebuild check',
+    script: 'scripts/check-android-prebuild.mjs',
+  },
+  {
+    name: 'emulators',
+    title: 'Firebase emulator tests',
+    script: 'scripts/test-emulators.mjs',
+  },
+];
+
+function run(command, env) {
+  return new Promise((resolve) => {
+    const [file, ...args] = command;
+    const child = spawn(file, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let tail = '';
+    const keep = (chunk) => {
+      tail = (tail + chunk.toString()).slice(-4000);
+    };
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      keep(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      keep(chunk);
+    });
+    child.once('error', (error) => resolve({ code: 127, tail: String(error) }));
+    child.once('exit', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), tail }));
+  });
+}
+
+function lastLine(text) {
+  return text.trim().split('\n').filter((line) => line.trim()).pop()?.trim() ?? '';
+}
+
+function jestCounts(file) {
+  try {
+    const json = JSON.parse(readFileSync(file, 'utf8'));
+    return { passed: json.numPassedTests, failed: json.numFailedTests, skipped: json.numPendingTests + json.numTodoTests };
+  } catch {
+    return undefined;
+  }
+}
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !STAGES.some((stage) => stage.name === name));
+if (unknown.length > 0) {
+  console.error(`Unknown stage(s): ${unknown.join(', ')}. Stages: ${STAGES.map((s) => s.name).join(', ')}`);
+  process.exit(2);
+}
+
+mkdirSync(RESULTS, { recursive: true });
+const env = { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
+const outcomes = [];
+const startedAll = Date.now();
+
+for (const stage of STAGES) {
+  if (wanted.length > 0 && !wanted.includes(stage.name)) continue;
+  const started = Date.now();
+  console.log(`\n=== ${stage.title} ===`);
+  if (stage.script && !existsSync(join(ROOT, stage.script))) {
+    const note = `${stage.script} does not exist`;
+    console.log(`Skipped: ${note}`);
+    outcomes.push({ stage, status: 'skipped', seconds: 0, note });
+    continue;
+  }
+  if (stage.results) rmSync(stage.results, { force: true });
+  const command = stage.command ?? [process.execPath, stage.script];
+  const { code, tail } = await run(command, env);
+  const seconds = (Date.now() - started) / 1000;
+  const counts = stage.results ? jestCounts(stage.results) : undefined;
+  const last = lastLine(tail);
+  let status = code === 0 ? 'passed' : 'failed';
+  let note = counts ? `${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}` : '';
+  if (code === 0 && !stage.results && /\bskip/i.test(last)) {
+    status = 'skipped';
+    note = last;
+  }
+  if (code !== 0 && !note) note = `exit code ${code}`;
+  outcomes.push({ stage, status, seconds, note, counts });
+}
+
+const pad = Math.max(...outcomes.map((o) => o.stage.title.length));
+console.log('\n=== Summary ===');
+for (const { stage, status, seconds, note } of outcomes) {
+  console.log(`${status.toUpperCase().padEnd(7)} ${stage.title.padEnd(pad)} ${seconds.toFixed(1).padStart(6)} s${note ? `  ${note}` : ''}`);
+}
+const tests = outcomes.reduce(
+  (sum, { counts }) => (counts ? { passed: sum.passed + counts.passed, failed: sum.failed + counts.failed } : sum),
+  { passed: 0, failed: 0 },
+);
+const count = (status) => outcomes.filter((o) => o.status === status).length;
+console.log(`Total time ${((Date.now() - startedAll) / 1000).toFixed(1)} s; Jest tests: ${tests.passed} passed, ${tests.failed} failed`);
+console.log(`Stages: ${count('passed')} passed, ${count('failed')} failed, ${count('skipped')} skipped`);
+process.exit(count('failed') > 0 ? 1 : 0);
