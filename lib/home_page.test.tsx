@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
@@ -11,153 +12,99 @@ import { HomePage, SearchScreen } from './home_page';
 import {
   installCloudBackend,
   type CloudBackend,
-  type CloudUser,
   type CollectionReference,
-  type DocumentData,
-  type DocumentSnapshot,
-  type QuerySnapshot,
-  type SignInClient,
+  type DocumentDatabase,
+  type DocumentReference,
+  type Query,
 } from './platform/cloud';
+import { createEmbeddedBackend } from './platform/cloud/embedded_backend';
 import { DialogRoute } from './platform/dialog_route';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { TaskProvider, taskState } from './services/task_provider';
 import { ThemeDataContext, ThemeProvider, themeState } from './theme';
 
-// --- a small in-memory backend that behaves like the cloud interfaces ---------
+// --- the real embedded backend, with a probe on its live queries -------------
 
-interface StoredDoc {
-  id: string;
-  data: DocumentData;
+interface Probe {
+  /** Live queries opened so far. */
+  subscriptions: number;
+  /** Makes the next snapshot of any open query an error; as in Firestore, that listener then ends. */
+  failNext: boolean;
 }
 
-/** Live snapshots are delivered asynchronously, first one included, as the real clients do. */
-function createMemoryBackend() {
-  const collections = new Map<string, StoredDoc[]>();
-  const watchers = new Map<string, Set<() => void>>();
-  let nextId = 0;
-  let clock = 1_700_000_000_000;
-  let user: CloudUser | null = null;
-  const authListeners = new Set<(user: CloudUser | null) => void>();
-  let subscriptions = 0;
+function probed(db: DocumentDatabase, probe: Probe): DocumentDatabase {
+  const query = (inner: Query): Query => ({
+    onSnapshot(next, error) {
+      probe.subscriptions += 1;
+      let stop: (() => void) | null = null;
+      let ended = false;
+      stop = inner.onSnapshot((snapshot) => {
+        if (ended) return;
+        if (!probe.failNext) return next(snapshot);
+        probe.failNext = false;
+        ended = true;
+        stop?.();
+        error?.(new Error('unavailable'));
+      }, error);
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
+  });
+  const collection = (inner: CollectionReference): CollectionReference => ({
+    id: inner.id,
+    path: inner.path,
+    doc: (id) => doc(inner.doc(id)),
+    add: (data) => inner.add(data),
+    orderBy: (field, direction) => query(inner.orderBy(field, direction)),
+  });
+  const doc = (inner: DocumentReference): DocumentReference => ({
+    id: inner.id,
+    path: inner.path,
+    collection: (name) => collection(inner.collection(name)),
+    delete: () => inner.delete(),
+  });
+  return { collection: (name) => collection(db.collection(name)), now: () => db.now() };
+}
 
-  const changed = (path: string) => {
-    for (const watcher of [...(watchers.get(path) ?? [])]) setTimeout(watcher, 0);
-  };
+let backend: CloudBackend;
+let probe: Probe;
+let themes: ThemeProvider;
 
-  function collection(path: string): CollectionReference {
-    return {
-      id: path.split('/').pop() ?? path,
-      path,
-      doc(id) {
-        return {
-          id,
-          path: `${path}/${id}`,
-          collection: (name) => collection(`${path}/${id}/${name}`),
-          delete: async () => {
-            collections.set(path, (collections.get(path) ?? []).filter((doc) => doc.id !== id));
-            changed(path);
-          },
-        };
-      },
-      async add(data) {
-        const id = `doc${String(nextId++).padStart(17, '0')}`;
-        collections.set(path, [...(collections.get(path) ?? []), { id, data: { ...data } }]);
-        changed(path);
-        return this.doc(id);
-      },
-      orderBy(field, direction) {
-        return {
-          onSnapshot(next, error) {
-            const deliver = () => {
-              if (failNext) {
-                failNext = false;
-                error?.(new Error('unavailable'));
-                return;
-              }
-              const key = (doc: StoredDoc) => (doc.data[field] as { toMillis(): number } | undefined)?.toMillis() ?? 0;
-              const sorted = [...(collections.get(path) ?? [])].sort((a, b) => (direction === 'desc' ? key(b) - key(a) : key(a) - key(b)));
-              const docs: DocumentSnapshot[] = sorted.map((doc) => ({ id: doc.id, data: () => ({ ...doc.data }) }));
-              next({ docs, size: docs.length } satisfies QuerySnapshot);
-            };
-            let active = true;
-            const watcher = () => {
-              if (active) deliver();
-            };
-            const set = watchers.get(path) ?? new Set();
-            watchers.set(path, set);
-            set.add(watcher);
-            subscriptions += 1;
-            setTimeout(watcher, 0);
-            return () => {
-              active = false;
-              set.delete(watcher);
-            };
-          },
-        };
-      },
-    };
-  }
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  const embedded = await createEmbeddedBackend({ storage: AsyncStorage, kdf: { N: 2 ** 4 } });
+  probe = { subscriptions: 0, failNext: false };
+  backend = { ...embedded, db: probed(embedded.db, probe) };
+  installCloudBackend(backend);
+  themes = new ThemeProvider();
+});
 
-  let failNext = false;
-  const auth: SignInClient = {
-    get currentUser() {
-      return user;
-    },
-    onAuthStateChanged(next) {
-      authListeners.add(next);
-      setTimeout(() => next(user), 0);
-      return () => authListeners.delete(next);
-    },
-    signInWithEmailAndPassword: async () => {
-      throw new Error('not used here');
-    },
-    createUserWithEmailAndPassword: async () => {
-      throw new Error('not used here');
-    },
-    signOut: async () => {
-      user = null;
-      for (const listener of authListeners) listener(null);
-    },
-  };
+afterEach(() => {
+  jest.useRealTimers();
+  installCloudBackend(null);
+});
 
-  const backend: CloudBackend = {
-    kind: 'embedded',
-    auth,
-    db: {
-      collection: (name) => collection(name),
-      now: () => {
-        clock += 1000;
-        const millis = clock;
-        return { seconds: Math.floor(millis / 1000), nanoseconds: (millis % 1000) * 1e6, toMillis: () => millis };
-      },
-    },
-  };
+async function signUp(): Promise<string> {
+  const user = await backend.auth.createUserWithEmailAndPassword('ann@example.com', 'secret-1');
+  return user.uid;
+}
 
-  return {
-    backend,
-    signIn(uid: string) {
-      user = { uid, email: `${uid}@example.com` };
-    },
-    /** Signs out without telling anyone, as if the page outlived the session. */
-    dropUser() {
-      user = null;
-    },
-    notes(uid: string): string[] {
-      return (collections.get(`notes/${uid}/notes`) ?? []).map((doc) => doc.data.note as string);
-    },
-    /** A document written from outside the app. */
-    putRaw(uid: string, data: DocumentData) {
-      const path = `notes/${uid}/notes`;
-      collections.set(path, [...(collections.get(path) ?? []), { id: `raw${nextId++}`, data }]);
-      changed(path);
-    },
-    failNextSnapshot() {
-      failNext = true;
-    },
-    get subscriptions() {
-      return subscriptions;
-    },
-  };
+/** The note texts stored for `uid`, newest first, read straight from the database. */
+async function storedNotes(uid: string): Promise<unknown[]> {
+  let texts: unknown[] = [];
+  const stop = backend.db
+    .collection('notes')
+    .doc(uid)
+    .collection('notes')
+    .orderBy('timestamp', 'desc')
+    .onSnapshot((snapshot) => {
+      texts = snapshot.docs.map((doc) => doc.data().note);
+    });
+  await settle();
+  stop();
+  return texts;
 }
 
 // --- the application frame, reduced to what these screens need ---------------
@@ -190,31 +137,17 @@ function Frame({ home }: { home: ComponentType }) {
   );
 }
 
-let cloud: ReturnType<typeof createMemoryBackend>;
-let themes: ThemeProvider;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  cloud = createMemoryBackend();
-  installCloudBackend(cloud.backend);
-  themes = new ThemeProvider();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  installCloudBackend(null);
-});
-
+/** Lets the database and the screen catch up; the clock moves on, so notes never share a timestamp. */
 async function settle() {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
+  for (let round = 0; round < 3; round += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5);
+    });
+  }
 }
 
 async function showApp(home: ComponentType = HomePage) {
+  jest.useFakeTimers();
   render(
     <themeState.Holder create={() => themes}>
       <Frame home={home} />
@@ -250,7 +183,7 @@ function shownNotes(): string[] {
 
 describe('HomePage', () => {
   it('shows "No notes..." only until the first snapshot: a user without notes gets an empty list', async () => {
-    cloud.signIn('ann');
+    await signUp();
     render(
       <themeState.Holder create={() => themes}>
         <Frame home={HomePage} />
@@ -264,18 +197,18 @@ describe('HomePage', () => {
   });
 
   it('adds notes through the dialog, newest first, an empty field giving an empty note', async () => {
-    cloud.signIn('ann');
+    const uid = await signUp();
     await showApp();
     await addNote('first');
     expect(dialog.isOpen()).toBe(false);
     await addNote('second');
     await addNote('');
     expect(shownNotes()).toEqual(['', 'second', 'first']);
-    expect(cloud.notes('ann')).toEqual(['first', 'second', '']);
+    expect(await storedNotes(uid)).toEqual(['', 'second', 'first']);
   });
 
   it('keeps the typed text when the dialog is closed outside it, and clears it after "Add"', async () => {
-    cloud.signIn('ann');
+    const uid = await signUp();
     await showApp();
     fireEvent.press(screen.getByRole('button', { name: 'Add' }));
     await settle();
@@ -283,7 +216,7 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     await settle();
     expect(dialog.isOpen()).toBe(false);
-    expect(cloud.notes('ann')).toEqual([]);
+    expect(await storedNotes(uid)).toEqual([]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Add' }));
     await settle();
@@ -298,7 +231,7 @@ describe('HomePage', () => {
   });
 
   it('starts with an empty dialog text after a visit to the Tasks tab', async () => {
-    cloud.signIn('ann');
+    await signUp();
     await showApp(MyNavbar);
     fireEvent.press(screen.getByRole('button', { name: 'Add' }));
     await settle();
@@ -320,7 +253,7 @@ describe('HomePage', () => {
   });
 
   it('deletes the tapped note; deleting the last one leaves an empty list', async () => {
-    cloud.signIn('ann');
+    await signUp();
     await showApp();
     await addNote('keep');
     await addNote('drop');
@@ -350,44 +283,47 @@ describe('HomePage', () => {
   });
 
   it('asks for the user at the tap of "Add", not when the page was made', async () => {
-    cloud.signIn('ann');
+    const uid = await signUp();
     await showApp();
-    cloud.dropUser();
+    await act(() => backend.auth.signOut());
     await addNote('too late');
-    expect(cloud.notes('ann')).toEqual([]);
+    expect(await storedNotes(uid)).toEqual([]);
     expect(dialog.isOpen()).toBe(false);
   });
 
   it('shows a document without a text "note" field as an entry with an empty title', async () => {
-    cloud.signIn('ann');
-    cloud.putRaw('ann', { note: 42, timestamp: { toMillis: () => 1 } });
+    const uid = await signUp();
+    await backend.db.collection('notes').doc(uid).collection('notes').add({ note: 42, timestamp: backend.db.now() });
     await showApp();
     expect(shownNotes()).toEqual(['']);
   });
 
-  it('falls back to "No notes..." on a stream error, and back to the list with the next snapshot', async () => {
-    cloud.signIn('ann');
+  it('falls back to "No notes..." on a stream error, and shows the list again once a redraw brings a snapshot', async () => {
+    await signUp();
     await showApp();
     await addNote('one');
-    cloud.failNextSnapshot();
+    probe.failNext = true;
     await addNote('two');
     expect(screen.getByText('No notes...')).toBeOnTheScreen();
-    await addNote('three');
-    expect(shownNotes()).toEqual(['three', 'two', 'one']);
+    expect(shownNotes()).toEqual([]);
+
+    act(() => themes.toggleTheme());
+    await settle();
+    expect(shownNotes()).toEqual(['two', 'one']);
   });
 
   it('redraws in the new theme with a fresh stream, keeping the list on screen meanwhile', async () => {
-    cloud.signIn('ann');
+    await signUp();
     await showApp();
     await addNote('stays');
-    const before = cloud.subscriptions;
+    const before = probe.subscriptions;
 
     act(() => themes.toggleTheme());
     // The new stream has not delivered yet: the old list is still there.
     expect(shownNotes()).toEqual(['stays']);
     expect(screen.queryByText('No notes...')).toBeNull();
     await settle();
-    expect(cloud.subscriptions).toBe(before + 1);
+    expect(probe.subscriptions).toBe(before + 1);
     expect(shownNotes()).toEqual(['stays']);
 
     // Typing in the dialog does not reopen the stream.
@@ -396,7 +332,7 @@ describe('HomePage', () => {
     fireEvent.changeText(dialog.field(), 'a');
     fireEvent.changeText(dialog.field(), 'ab');
     await settle();
-    expect(cloud.subscriptions).toBe(before + 1);
+    expect(probe.subscriptions).toBe(before + 1);
   });
 });
 
@@ -414,7 +350,7 @@ describe('note search', () => {
   }
 
   it('lists every note as suggestions, and on submit the ones containing the query in any letter case', async () => {
-    cloud.signIn('ann');
+    await signUp();
     await showApp();
     for (const text of ['Buy milk', 'call MOM', 'buy MILK', 'Milkshake recipe']) await addNote(text);
     const field = await openSearch();
@@ -441,7 +377,7 @@ describe('note search', () => {
   });
 
   it('keeps the results as remembered while notes change, until the suggestions are drawn again', async () => {
-    cloud.signIn('ann');
+    await signUp();
     await showApp();
     await addNote('alpha');
     const field = await openSearch();
@@ -462,7 +398,7 @@ describe('note search', () => {
   });
 
   it('shows a progress indicator until the first snapshot, and empty results when submitted before it', async () => {
-    cloud.signIn('ann');
+    await signUp();
     await showApp();
     await addNote('there');
     fireEvent.press(screen.getByRole('button', { name: 'Search' }));
@@ -481,7 +417,7 @@ describe('note search', () => {
   });
 
   it('lists duplicates twice, and closes with the back arrow onto the unchanged notes page', async () => {
-    cloud.signIn('ann');
+    await signUp();
     await showApp();
     await addNote('same');
     await addNote('same');
@@ -499,7 +435,6 @@ describe('note search', () => {
 
 describe('CustomSearchDelegate.matching', () => {
   const delegateWith = (texts: string[]) => {
-    installCloudBackend(createMemoryBackend().backend);
     const delegate = new CustomSearchDelegate();
     delegate.rememberNoteTexts(texts);
     return delegate;
