@@ -1,0 +1,221 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { useState } from 'react';
+import { StyleSheet, Text, type ViewStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installCloudBackend, type CloudBackend, type DocumentDatabase, type SignInClient } from './platform/cloud';
+import { navigatorKey, pop, push, type RootStackParamList } from './platform/navigation';
+import { DEFAULT_DELETE_ACCOUNT_URL } from './platform/settings';
+import { SettingsPage } from './settings_page';
+import { ThemeDataContext, ThemeProvider, darkMode, lightMode, themeState } from './theme';
+
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(),
+  WebBrowserResultType: { CANCEL: 'cancel', DISMISS: 'dismiss', OPENED: 'opened', LOCKED: 'locked' },
+}));
+
+const openBrowser = WebBrowser.openBrowserAsync as jest.Mock;
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Sign-out answers when the test says so. */
+function fakeAuth() {
+  const pending: ReturnType<typeof deferred<void>>[] = [];
+  const auth: SignInClient = {
+    currentUser: { uid: 'u1', email: 'a@b.c' },
+    onAuthStateChanged: () => () => undefined,
+    signInWithEmailAndPassword: () => Promise.reject(new Error('unused')),
+    createUserWithEmailAndPassword: () => Promise.reject(new Error('unused')),
+    signOut: jest.fn(() => {
+      const next = deferred<void>();
+      pending.push(next);
+      return next.promise;
+    }),
+  };
+  return { auth, pending };
+}
+
+let gateBuilds = 0;
+
+/** Stands in for the sign-in gate: each new one gets its own number. */
+function GateStandIn() {
+  const [number] = useState(() => ++gateBuilds);
+  return <Text>{`Gate ${number}`}</Text>;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The frame as the app builds it: theme state, current theme, stack with the gate at the bottom. */
+function Frame() {
+  const themeData = themeState.useWatch().themeData;
+  return (
+    <ThemeDataContext.Provider value={themeData}>
+      <PaperProvider theme={themeData.paper}>
+        <SafeAreaProvider>
+          <NavigationContainer ref={navigatorKey}>
+            <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="AuthPage" component={GateStandIn} />
+              <Stack.Screen name="SettingsPage" component={SettingsPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </PaperProvider>
+    </ThemeDataContext.Provider>
+  );
+}
+
+let themeProvider: ThemeProvider;
+
+async function openSettings() {
+  render(
+    <themeState.Holder create={() => (themeProvider = new ThemeProvider())}>
+      <Frame />
+    </themeState.Holder>,
+  );
+  await screen.findByText('Gate 1');
+  act(() => push('SettingsPage'));
+  await screen.findByText('Settings');
+}
+
+function routeNames() {
+  return navigatorKey.getRootState()!.routes.map((route) => route.name);
+}
+
+type Instance = ReturnType<typeof screen.getByText>;
+
+/** The nearest element, from `element` up, whose props pass `test`. */
+function closest(element: Instance, test: (props: Record<string, unknown>) => boolean): Instance {
+  for (let node: Instance | null = element; node; node = node.parent) if (test(node.props)) return node;
+  throw new Error('no such ancestor');
+}
+
+/**
+ * What a tap on `element` starts. A tap whose work fails leaves an unhandled rejection,
+ * which Jest would report as a failure of the test itself; calling the control's own
+ * handler lets the test see that rejection instead.
+ */
+function tapHandlerOf(element: Instance): () => Promise<void> {
+  return closest(element, (props) => typeof props.onPress === 'function').props.onPress;
+}
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+let backend: ReturnType<typeof fakeAuth>;
+
+beforeEach(() => {
+  gateBuilds = 0;
+  backend = fakeAuth();
+  installCloudBackend({ kind: 'embedded', auth: backend.auth, db: {} as DocumentDatabase } satisfies CloudBackend);
+  openBrowser.mockReset();
+});
+
+afterEach(() => installCloudBackend(null));
+
+describe('the theme switch', () => {
+  it('is off in the dark theme, turns the light theme on and off again, and reopens in the current position', async () => {
+    await openSettings();
+    const lightSwitch = () => screen.getByRole('switch', { name: 'Light Mode' });
+    const themeRow = () =>
+      StyleSheet.flatten(closest(screen.getByText('Light Mode'), (props) => (StyleSheet.flatten(props.style as ViewStyle) as ViewStyle | undefined)?.borderRadius !== undefined).props.style);
+    expect(lightSwitch().props.value).toBe(false);
+    expect(themeRow()).toMatchObject({ backgroundColor: darkMode().colorScheme.secondary, borderRadius: 12 });
+
+    fireEvent(lightSwitch(), 'valueChange', true);
+    expect(themeProvider.themeData).toBe(lightMode());
+    expect(lightSwitch().props.value).toBe(true);
+    expect(themeRow()).toMatchObject({ backgroundColor: lightMode().colorScheme.secondary });
+
+    act(() => pop());
+    act(() => push('SettingsPage'));
+    expect(lightSwitch().props.value).toBe(true);
+
+    // The value the switch reports is not used: any change flips the theme.
+    fireEvent(lightSwitch(), 'valueChange', true);
+    expect(themeProvider.themeData).toBe(darkMode());
+    expect(lightSwitch().props.value).toBe(false);
+  });
+
+  it('offers the back control, which leaves the settings screen', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(routeNames()).toEqual(['AuthPage']);
+  });
+});
+
+describe('Log out', () => {
+  it('signs out first, then replaces the settings screen by a new gate', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    expect(backend.auth.signOut).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
+
+    await act(async () => backend.pending[0].resolve());
+
+    expect(routeNames()).toEqual(['AuthPage', 'AuthPage']);
+    expect(screen.getByText('Gate 2')).toBeTruthy();
+    expect(screen.queryByText('Settings')).toBeNull();
+  });
+
+  it('pushes nothing when the sign-out fails, and leaves the failure unhandled', async () => {
+    await openSettings();
+    const tap = tapHandlerOf(screen.getByRole('button', { name: 'Log out' }));
+
+    const started = act(() => tap());
+    backend.pending[0].reject(new Error('auth/network-request-failed'));
+
+    await expect(started).rejects.toThrow('auth/network-request-failed');
+    expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
+    expect(screen.getByText('Settings')).toBeTruthy();
+  });
+
+  it('pushes nothing when the user has gone back before the sign-out completes', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    act(() => pop());
+
+    await act(async () => backend.pending[0].resolve());
+
+    expect(routeNames()).toEqual(['AuthPage']);
+    expect(screen.getByText('Gate 1')).toBeTruthy();
+  });
+});
+
+describe('Delete Account', () => {
+  it('opens the configured page in the in-app browser and deletes nothing', async () => {
+    openBrowser.mockResolvedValue({ type: 'opened' });
+    await openSettings();
+
+    fireEvent.press(screen.getByRole('link', { name: 'Delete Account' }));
+    await flush();
+
+    expect(openBrowser).toHaveBeenCalledWith(DEFAULT_DELETE_ACCOUNT_URL);
+    expect(backend.auth.signOut).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
+  });
+
+  it.each([
+    ['the launcher did not open it', () => openBrowser.mockResolvedValue({ type: 'locked' }), `Could not launch ${DEFAULT_DELETE_ACCOUNT_URL}`],
+    ['the launcher fails', () => openBrowser.mockRejectedValue(new Error('No matching browser activity found')), 'No matching browser activity found'],
+  ])('tells the user nothing when %s; the failure stays unhandled', async (_case, arrange, message) => {
+    arrange();
+    await openSettings();
+
+    await expect(act(() => tapHandlerOf(screen.getByRole('link', { name: 'Delete Account' }))())).rejects.toThrow(message);
+
+    expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Settings')).toBeTruthy();
+  });
+});
