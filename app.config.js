@@ -1,5 +1,27 @@
-// Expo app configuration. Deployment values (the Firebase Android file, the
-// application id) come from the environment so that nothing secret is committed.
+// Expo app configuration. Deployment values come from the environment so that nothing
+// of a deployment is committed:
+//   ANDROID_APPLICATION_ID  the Android application id (default app.kestrin.notes)
+//   GOOGLE_SERVICES_JSON    path to the Firebase Android configuration file (google-services.json);
+//                           without it the build has no push service and the token fetch fails.
+const DEFAULT_APPLICATION_ID = 'app.kestrin.notes';
+
+// Android's rule for an application id: two or more dot-separated segments, each a letter
+// followed by letters, digits or underscores.
+const APPLICATION_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function applicationId() {
+  const id = (process.env.ANDROID_APPLICATION_ID || '').trim() || DEFAULT_APPLICATION_ID;
+  if (!APPLICATION_ID_PATTERN.test(id)) {
+    throw new Error(`ANDROID_APPLICATION_ID is not a valid Android application id: "${id}"`);
+  }
+  return id;
+}
+
+function googleServicesFile() {
+  const path = (process.env.GOOGLE_SERVICES_JSON || '').trim();
+  return path ? { googleServicesFile: path } : {};
+}
+
 module.exports = () => ({
   name: 'Kestrin Notes',
   slug: 'kestrin-notes',
@@ -9,9 +31,11 @@ module.exports = () => ({
   backgroundColor: '#121212',
   splash: { backgroundColor: '#121212', resizeMode: 'contain' },
   android: {
-    package: process.env.ANDROID_APPLICATION_ID || 'app.kestrin.notes',
+    package: applicationId(),
     permissions: ['android.permission.POST_NOTIFICATIONS'],
-    ...(process.env.GOOGLE_SERVICES_JSON ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON } : {}),
+    // The app reads and writes no files of its own; the template asks for these anyway.
+    blockedPermissions: ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    ...googleServicesFile(),
   },
   web: { bundler: 'metro', output: 'single', name: 'Kestrin Notes', backgroundColor: '#121212' },
   plugins: [

@@ -1,0 +1,145 @@
+// Checks that the Android project can be generated from the app config, offline, and
+// that it asks for the notification permission under the right application id.
+//
+// `expo prebuild` writes android/ and may rewrite package.json, so it runs on a copy of
+// the project's config files in a temporary folder (node_modules symlinked); the checkout
+// is left untouched. A made-up google-services.json stands in for the deployment's file,
+// so that the Firebase wiring is generated too; the real file is never read or copied.
+//
+// Usage: node scripts/check-android-prebuild.mjs   (KEEP_PREBUILD_DIR=1 keeps the folder)
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+const CONFIG_FILES = ['app.config.js', 'app.json', 'package.json', 'tsconfig.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'eas.json'];
+// Folders an app config may point into (icons, splash images, notification icons).
+const ASSET_DIRS = ['assets'];
+const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
+const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+
+const hashOf = (path) => (existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : null);
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+
+function placeholderGoogleServices(applicationId) {
+  // Shaped like the real file; every value is made up and points at no project.
+  return {
+    project_info: { project_number: '000000000000', project_id: 'demo-prebuild-check', storage_bucket: 'demo-prebuild-check.appspot.com' },
+    client: [
+      {
+        client_info: { mobilesdk_app_id: '1:000000000000:android:0000000000000000', android_client_info: { package_name: applicationId } },
+        oauth_client: [],
+        api_key: [{ current_key: 'placeholder-not-a-key' }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+}
+
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve({ code: code ?? `signal ${signal}`, output }));
+  });
+}
+
+async function main() {
+  const started = Date.now();
+  const androidInCheckout = existsSync(join(ROOT, 'android'));
+  const packageHash = hashOf(join(ROOT, 'package.json'));
+
+  const work = mkdtempSync(join(tmpdir(), 'android-prebuild-'));
+  const project = join(work, 'project');
+  const failures = [];
+  const check = (ok, what) => {
+    console.log(`${ok ? 'ok  ' : 'FAIL'}  ${what}`);
+    if (!ok) failures.push(what);
+  };
+
+  try {
+    for (const file of CONFIG_FILES) if (existsSync(join(ROOT, file))) cpSync(join(ROOT, file), join(project, file));
+    for (const dir of ASSET_DIRS) if (existsSync(join(ROOT, dir))) cpSync(join(ROOT, dir), join(project, dir), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+
+    const config = createRequire(join(project, 'package.json'))('./app.config.js')();
+    const applicationId = config.android.package;
+    const googleServices = join(work, 'google-services.json');
+    writeFileSync(googleServices, JSON.stringify(placeholderGoogleServices(applicationId), null, 2));
+
+    const env = {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_GIT_STATUS: '1',
+      // npx must take the project's own expo, never fetch one.
+      npm_config_offline: 'true',
+      GOOGLE_SERVICES_JSON: googleServices,
+    };
+    const prebuildStarted = Date.now();
+    const { code, output } = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: project, env });
+    const prebuildMs = Date.now() - prebuildStarted;
+
+    check(code === 0, `expo prebuild exits with 0 (got ${code}, ${seconds(prebuildMs)})`);
+    if (code !== 0) console.log(output);
+
+    const android = join(project, 'android');
+    const read = (path) => (existsSync(join(android, path)) ? readFileSync(join(android, path), 'utf8') : '');
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const appGradle = read('app/build.gradle');
+    const rootGradle = read('build.gradle');
+    const quoted = (value) => `['"]${value.replaceAll('.', '\\.')}['"]`;
+
+    check(manifest !== '', 'android/app/src/main/AndroidManifest.xml is generated');
+    check(new RegExp(`<uses-permission android:name="${NOTIFICATION_PERMISSION}"\\s*/>`).test(manifest), `the manifest asks for ${NOTIFICATION_PERMISSION}`);
+    for (const permission of STORAGE_PERMISSIONS) {
+      const entries = manifest.match(new RegExp(`<uses-permission android:name="${permission}"[^>]*>`, 'g')) ?? [];
+      check(entries.every((entry) => entry.includes('tools:node="remove"')), `the manifest does not ask for ${permission}`);
+    }
+    // The manifest names its classes relative to the namespace (".MainApplication"); the
+    // application id itself lives in the Gradle file since the manifest lost its package.
+    check(/android:name="\.MainApplication"/.test(manifest), 'the manifest names .MainApplication, relative to the namespace');
+    check(new RegExp(`namespace\\s+${quoted(applicationId)}`).test(appGradle), `the namespace is ${applicationId}`);
+    check(new RegExp(`applicationId\\s+${quoted(applicationId)}`).test(appGradle), `the application id is ${applicationId}`);
+    const mainApplication = read(`app/src/main/java/${applicationId.replaceAll('.', '/')}/MainApplication.kt`);
+    check(mainApplication.startsWith(`package ${applicationId}`), `MainApplication.kt sits in package ${applicationId}`);
+
+    check(read('app/google-services.json') === readFileSync(googleServices, 'utf8'), 'the file named by GOOGLE_SERVICES_JSON becomes android/app/google-services.json');
+    check(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(appGradle), 'the app applies the Google services Gradle plugin');
+    check(/classpath\s+['"]com\.google\.gms:google-services:/.test(rootGradle), 'the build script has the Google services plugin on its class path');
+
+    const withoutFile = (() => {
+      const saved = process.env.GOOGLE_SERVICES_JSON;
+      delete process.env.GOOGLE_SERVICES_JSON;
+      try {
+        return createRequire(join(project, 'package.json'))('./app.config.js')();
+      } finally {
+        if (saved !== undefined) process.env.GOOGLE_SERVICES_JSON = saved;
+      }
+    })();
+    check(!('googleServicesFile' in withoutFile.android), 'without GOOGLE_SERVICES_JSON the config names no Firebase file');
+
+    check(existsSync(join(ROOT, 'android')) === androidInCheckout, 'the checkout gets no android/ folder');
+    check(hashOf(join(ROOT, 'package.json')) === packageHash, 'the checkout\'s package.json is unchanged');
+    console.log(`prebuild ${seconds(prebuildMs)}, whole check ${seconds(Date.now() - started)}`);
+  } finally {
+    if (process.env.KEEP_PREBUILD_DIR === '1') console.log(`kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
+  }
+
+  if (failures.length > 0) {
+    console.error(`${failures.length} check(s) failed`);
+    process.exit(1);
+  }
+}
+
+await main();
