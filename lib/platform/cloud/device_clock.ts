@@ -9,6 +9,8 @@ export interface ClockSources {
 
 /** How far the sub-millisecond estimate may stray from the wall clock before it is re-anchored. */
 const TOLERANCE_MS = 1;
+/** A step back at most this large is jitter or re-anchoring, not the user setting the clock back. */
+const JITTER_US = 2000;
 
 const defaultSources: ClockSources = {
   wallMs: () => Date.now(),
@@ -22,9 +24,15 @@ const defaultSources: ClockSources = {
  * user setting the device clock (nor NTP corrections), so whenever the two disagree
  * by more than a millisecond the estimate is re-anchored on the wall clock. A note
  * added after the clock was set back therefore carries the earlier time.
+ *
+ * Readings within one run never repeat and never step back by mere jitter: where the
+ * platform's monotonic clock is coarse (Jest's is whole milliseconds), two notes added
+ * in the same tick would otherwise tie and sort by their random ids.
  */
 export function createDeviceClock(sources: ClockSources = defaultSources): () => number {
   let anchorMs: number | undefined = sources.originMs;
+  let lastMicros = Number.NEGATIVE_INFINITY;
+  let highestMicros = Number.NEGATIVE_INFINITY;
   return () => {
     const monotonic = sources.monotonicMs();
     const wall = sources.wallMs();
@@ -33,7 +41,15 @@ export function createDeviceClock(sources: ClockSources = defaultSources): () =>
       anchorMs = wall - monotonic;
       estimate = wall;
     }
-    return Math.floor(estimate * 1000);
+    let micros = Math.floor(estimate * 1000);
+    // Against the highest too: coming back from a clock set back re-anchors to whole
+    // milliseconds, which may fall just below the readings taken before it.
+    for (const reference of [highestMicros, lastMicros]) {
+      if (micros <= reference && micros > reference - JITTER_US) micros = reference + 1;
+    }
+    lastMicros = micros;
+    highestMicros = Math.max(highestMicros, micros);
+    return micros;
   };
 }
 

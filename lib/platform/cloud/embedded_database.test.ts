@@ -281,6 +281,21 @@ describe('device clock', () => {
     expect(clock()).toBe((1_000_000 + shift) * 1000 + 125);
   });
 
+  it('never repeats a reading nor steps back by mere jitter, yet follows a real step back', () => {
+    const { sources, clock } = fakeSources(1_000_000, 10, 999_990);
+    expect(clock()).toBe(1_000_000_000);
+    expect(clock()).toBe(1_000_000_001);
+    sources.wall += 2;
+    sources.monotonic += 0.5;
+    expect(clock()).toBe(1_000_002_000);
+    sources.wall -= 1;
+    expect(clock()).toBe(1_000_002_001);
+    sources.wall -= 60_000;
+    expect(clock()).toBe(940_001_000);
+    sources.wall += 60_000;
+    expect(clock()).toBe(1_000_002_002);
+  });
+
   it('starts from the wall clock where the platform has no time origin', () => {
     const { clock } = fakeSources(5_000, 123.456);
     expect(clock()).toBe(5_000_000);
