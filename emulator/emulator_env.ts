@@ -1,0 +1,45 @@
+/**
+ * The settings of an emulator run (scripts/with-emulators.mjs sets them) and the
+ * emulators' reset endpoints. Emulator tests share one Auth and one Firestore
+ * emulator, so each test resets what it uses first.
+ */
+
+// Each setting is read by its full name: Expo's lint forbids computed access to process.env.
+function setting(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run the emulator tests with "node scripts/test-emulators.mjs" (or under scripts/with-emulators.mjs)`);
+  return value;
+}
+
+export function emulatorProjectId(): string {
+  return setting('EMULATOR_PROJECT_ID', process.env.EMULATOR_PROJECT_ID);
+}
+
+/** Firebase app options for the demo project: a demo project needs no real key. */
+export function emulatorAppOptions(): { apiKey: string; projectId: string } {
+  return { apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? 'demo-api-key', projectId: emulatorProjectId() };
+}
+
+/** e.g. "http://127.0.0.1:41511", as `connectAuthEmulator` takes it. */
+export function authEmulatorUrl(): string {
+  return `http://${setting('FIREBASE_AUTH_EMULATOR_HOST', process.env.FIREBASE_AUTH_EMULATOR_HOST)}`;
+}
+
+/** e.g. "127.0.0.1:43313". */
+export function firestoreEmulatorHost(): string {
+  return setting('FIRESTORE_EMULATOR_HOST', process.env.FIRESTORE_EMULATOR_HOST);
+}
+
+async function request(method: string, url: string): Promise<void> {
+  const response = await fetch(url, { method });
+  if (!response.ok) throw new Error(`${method} ${url}: HTTP ${response.status} ${await response.text()}`);
+}
+
+/** Deletes every account of the project (the e-mail privacy setting stays). */
+export function resetAuthEmulator(): Promise<void> {
+  return request('DELETE', `${authEmulatorUrl()}/emulator/v1/projects/${emulatorProjectId()}/accounts`);
+}
+
+/** Deletes every document of the project's default database. */
+export function resetFirestoreEmulator(): Promise<void> {
+  return request('DELETE', `http://${firestoreEmulatorHost()}/emulator/v1/projects/${emulatorProjectId()}/databases/(default)/documents`);
+}

@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// Runs every test that needs the Firebase emulators, under one start of them. Where
+// the Firestore emulator cannot run (no java, or no emulator jar: it cannot be
+// installed where Debian's package is not on the image), it says so in one line and
+// exits 0, so that the rest of the test run still counts.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
+
+/** Run in this order against the same emulators; add further suites here. */
+export const COMMANDS = [['npx', 'jest', '-c', 'jest.emulator.config.js']];
+
+function missingPrerequisite() {
+  const java = spawnSync('java', ['-version'], { stdio: 'ignore' });
+  if (java.error || java.status !== 0) return 'java is not installed';
+  if (!existsSync(FIRESTORE_JAR)) return `${FIRESTORE_JAR} is missing (Debian package google-cloud-cli-firestore-emulator)`;
+  return null;
+}
+
+process.chdir(resolve(dirname(fileURLToPath(import.meta.url)), '..'));
+
+const missing = missingPrerequisite();
+if (missing) {
+  console.log(`Emulator tests skipped: ${missing}.`);
+  process.exit(0);
+}
+
+try {
+  const code = await withEmulators({}, async ({ run }) => {
+    let firstFailure = 0;
+    for (const command of COMMANDS) {
+      const result = await run(command);
+      if (result !== 0 && firstFailure === 0) firstFailure = result;
+    }
+    return firstFailure;
+  });
+  process.exit(code);
+} catch (error) {
+  console.error(`[emulators] ${error.message}`);
+  process.exit(1);
+}
