@@ -312,6 +312,16 @@ describe('HomePage', () => {
     expect(shownNotes()).toEqual(['two', 'one']);
   });
 
+  it('draws only a window of a long list', async () => {
+    const uid = await signUp();
+    const notes = backend.db.collection('notes').doc(uid).collection('notes');
+    await Promise.all(Array.from({ length: 2000 }, (_, i) => notes.add({ note: `note ${i}`, timestamp: backend.db.now(), userId: uid })));
+    await showApp();
+    const drawn = shownNotes().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(200);
+  });
+
   it('redraws in the new theme with a fresh stream, keeping the list on screen meanwhile', async () => {
     await signUp();
     await showApp();

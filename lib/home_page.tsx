@@ -178,6 +178,7 @@ const styles = StyleSheet.create({
   // Room below the last entry, so the add button never covers its delete icon.
   listContent: { paddingBottom: 88 },
   addButton: { position: 'absolute', right: 16, bottom: 16, backgroundColor: RED_ACCENT, borderRadius: 28 },
-  field: { fontSize: 16, paddingVertical: 8, borderBottomWidth: 1 },
+  // The underline is the field's only frame; the web build's focus outline would draw a box.
+  field: { fontSize: 16, paddingVertical: 8, borderBottomWidth: 1, outlineWidth: 0 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
 });

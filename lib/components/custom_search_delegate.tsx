@@ -232,7 +232,7 @@ function TextList({ texts }: { texts: readonly string[] }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  queryField: { flex: 1, fontSize: 18, paddingVertical: 8, paddingHorizontal: 8, borderWidth: 0 },
+  queryField: { flex: 1, fontSize: 18, paddingVertical: 8, paddingHorizontal: 8, borderWidth: 0, outlineWidth: 0 },
   entry: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingVertical: 8 },
   entryWithTrailing: { paddingRight: 12 },
   entryTitle: { flex: 1 },

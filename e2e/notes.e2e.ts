@@ -1,0 +1,168 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { expectNoErrors, openSignedIn, tab, waitForTabShell } from './harness';
+
+/** Polls until `read` gives `expected` (compared as JSON), failing with the last value read. */
+async function eventually<T>(read: () => Promise<T>, expected: T, timeout = 5000): Promise<void> {
+  const until = Date.now() + timeout;
+  let last = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected)) {
+    if (Date.now() > until) throw new Error(`Expected ${JSON.stringify(expected)}, still ${JSON.stringify(last)} after ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+}
+
+const texts = (entries: Locator) => entries.allInnerTexts();
+
+/** The entries of the notes page (read while the search screen is closed). */
+const noteEntries = (page: Page) => page.getByTestId('list-entry');
+const searchEntries = (page: Page) => page.getByTestId('search-body').getByTestId('list-entry');
+const addButton = (page: Page) => page.getByRole('button', { name: 'Add', exact: true });
+const noteDialog = (page: Page) => page.getByRole('dialog');
+const searchButton = (page: Page) => page.getByRole('button', { name: 'Search', exact: true });
+const queryField = (page: Page) => page.getByRole('textbox', { name: 'Search query' });
+
+async function notesPageReady(page: Page): Promise<void> {
+  await page.getByText('Notes', { exact: true }).first().waitFor();
+  // "No notes..." stands only until the first snapshot has arrived.
+  await page.getByText('No notes...', { exact: true }).waitFor({ state: 'hidden' });
+}
+
+async function addNote(page: Page, text: string): Promise<void> {
+  await addButton(page).click();
+  await noteDialog(page).getByRole('textbox').fill(text);
+  await noteDialog(page).getByRole('button', { name: 'Add' }).click();
+  await noteDialog(page).waitFor({ state: 'detached' });
+}
+
+const isFocused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
+
+describe('notes page', () => {
+  it('shows a new user an empty list, not "No notes..."', async () => {
+    const app = await openSignedIn();
+    await notesPageReady(app.page);
+    expect(await noteEntries(app.page).count()).toBe(0);
+    expectNoErrors(app);
+  });
+
+  it('adds notes newest first, an empty field giving an empty note, and keeps them across a reload', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await notesPageReady(page);
+    await addNote(page, 'first');
+    await addNote(page, 'second');
+    await addNote(page, '');
+    await eventually(() => texts(noteEntries(page)), ['', 'second', 'first']);
+
+    await app.reload();
+    await waitForTabShell(page);
+    await notesPageReady(page);
+    await eventually(() => texts(noteEntries(page)), ['', 'second', 'first']);
+    expectNoErrors(app);
+  });
+
+  it('keeps the dialog text when the dialog is dismissed, and empties it after a visit to Tasks', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await notesPageReady(page);
+    await addButton(page).click();
+    await noteDialog(page).getByRole('textbox').fill('draft');
+    await page.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
+    await noteDialog(page).waitFor({ state: 'detached' });
+    await addButton(page).click();
+    expect(await noteDialog(page).getByRole('textbox').inputValue()).toBe('draft');
+    await page.keyboard.press('Escape');
+    await noteDialog(page).waitFor({ state: 'detached' });
+    expect(await noteEntries(page).count()).toBe(0);
+
+    await tab(page, 'Tasks').click();
+    await searchButton(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(900);
+    await tab(page, 'Notes').click();
+    await notesPageReady(page);
+    await addButton(page).click();
+    expect(await noteDialog(page).getByRole('textbox').inputValue()).toBe('');
+    expectNoErrors(app);
+  });
+
+  it('removes a note with its delete icon', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await notesPageReady(page);
+    await addNote(page, 'keep me');
+    await addNote(page, 'drop me');
+    await eventually(() => texts(noteEntries(page)), ['drop me', 'keep me']);
+    await page.getByRole('button', { name: 'Delete drop me' }).click();
+    await eventually(() => texts(noteEntries(page)), ['keep me']);
+    await page.getByRole('button', { name: 'Delete keep me' }).click();
+    await eventually(() => texts(noteEntries(page)), []);
+    expect(await page.getByText('No notes...', { exact: true }).count()).toBe(0);
+    expectNoErrors(app);
+  });
+});
+
+describe('note search', () => {
+  it('finds notes ignoring letter case, keeps duplicates, shows nothing for no match; clear and back work', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await notesPageReady(page);
+    for (const text of ['Buy milk', 'call mom', 'buy MILK', 'Buy milk']) await addNote(page, text);
+    const notes = ['Buy milk', 'buy MILK', 'call mom', 'Buy milk'];
+    await eventually(() => texts(noteEntries(page)), notes);
+
+    await searchButton(page).click();
+    const field = queryField(page);
+    await field.waitFor();
+    await eventually(() => isFocused(field), true);
+    await eventually(() => texts(searchEntries(page)), notes);
+
+    await field.pressSequentially('MILK');
+    expect(await texts(searchEntries(page))).toEqual(notes);
+    await field.press('Enter');
+    await eventually(() => texts(searchEntries(page)), ['Buy milk', 'buy MILK', 'Buy milk']);
+    expect(await isFocused(field)).toBe(false);
+
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    expect(await field.inputValue()).toBe('');
+    await eventually(() => texts(searchEntries(page)), notes);
+
+    await field.click();
+    await field.fill('no such note');
+    await field.press('Enter');
+    await eventually(() => texts(searchEntries(page)), []);
+    expect(await page.getByText('No notes...', { exact: true }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await field.waitFor({ state: 'detached' });
+    await eventually(() => texts(noteEntries(page)), notes);
+    await tab(page, 'Notes').waitFor();
+    expectNoErrors(app);
+  });
+});
+
+describe('tab shell', () => {
+  it('switches between Notes and Tasks, ignoring taps for 800 ms after each accepted one', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await notesPageReady(page);
+    const selected = async () => [await tab(page, 'Notes').getAttribute('aria-selected'), await tab(page, 'Tasks').getAttribute('aria-selected')];
+    await eventually(selected, ['true', 'false']);
+
+    // A forced click: a plain one would wait for the tab's 800 ms animation to settle.
+    const tapped = Date.now();
+    await tab(page, 'Tasks').click({ force: true });
+    await tab(page, 'Notes').click({ force: true });
+    expect(Date.now() - tapped).toBeLessThan(700);
+    await eventually(selected, ['false', 'true']);
+    await searchButton(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await selected()).toEqual(['false', 'true']);
+
+    await page.waitForTimeout(Math.max(0, 900 - (Date.now() - tapped)));
+    await tab(page, 'Notes').click({ force: true });
+    await eventually(selected, ['true', 'false']);
+    await notesPageReady(page);
+    expectNoErrors(app);
+  });
+});
