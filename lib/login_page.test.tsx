@@ -1,0 +1,172 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { collectUnhandledRejections, openDialogs, renderApp, type ObservedAuth } from '../test/accounts_frame';
+
+const EMAIL = 'ada@example.com';
+const PASSWORD = 'correct horse';
+
+/** Creates an account on the engine and signs it out again, without the screens. */
+async function withAccount(auth: ObservedAuth) {
+  await act(async () => {
+    await auth.createUserWithEmailAndPassword(EMAIL, PASSWORD);
+    await auth.signOut();
+  });
+  auth.calls.length = 0;
+}
+
+function typeInto(hint: string, text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText(hint), text);
+}
+
+function pressLogin() {
+  fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+}
+
+const spinner = () => screen.queryByRole('progressbar');
+const dialogTitles = () => openDialogs().map((dialog) => dialog.props['aria-label']);
+
+describe('LoginPage', () => {
+  it('shows its elements, and only " Register Here!" switches to the registration page, with empty fields on return', async () => {
+    await renderApp();
+    for (const text of ['L O G I N', 'Forgot Password?', "Don't have an account? "]) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByPlaceholderText('Email').props.secureTextEntry).toBe(false);
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
+
+    typeInto('Email', EMAIL);
+    typeInto('Password', PASSWORD);
+    fireEvent.press(screen.getByText('Forgot Password?'));
+    fireEvent.press(screen.getByText("Don't have an account? "));
+    expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
+
+    fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
+    expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: ' Login Here!' }));
+    expect(screen.getByPlaceholderText('Email').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('');
+  });
+
+  it.each([
+    { email: '', password: '' },
+    { email: `  ${EMAIL} `, password: ` ${PASSWORD}  ` },
+    { email: EMAIL.toUpperCase(), password: 'Ünïcode •' },
+  ])('sends e-mail $email and password $password exactly as typed', async ({ email, password }) => {
+    const auth = await renderApp();
+    typeInto('Email', email);
+    typeInto('Password', password);
+    pressLogin();
+    await waitFor(() => expect(spinner()).toBeNull());
+    expect(auth.calls).toEqual([{ method: 'signIn', email, password }]);
+  });
+
+  it('shows a refusal as the service code under which the typed text waits for another try', async () => {
+    const auth = await renderApp();
+    await withAccount(auth);
+    auth.hold();
+    typeInto('Email', EMAIL);
+    typeInto('Password', 'wrong password');
+    pressLogin();
+    expect(spinner()).toBeTruthy();
+    expect(dialogTitles()).toEqual([]);
+
+    await act(async () => auth.release());
+    await waitFor(() => expect(dialogTitles()).toEqual(['auth/invalid-credential']));
+    expect(spinner()).toBeNull();
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    expect(screen.getByPlaceholderText('Email').props.value).toBe(EMAIL);
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong password');
+  });
+
+  it('closes the spinner after a sign-in and leaves the rest to the gate', async () => {
+    const auth = await renderApp();
+    await withAccount(auth);
+    typeInto('Email', EMAIL);
+    typeInto('Password', PASSWORD);
+    pressLogin();
+    expect(await screen.findByRole('tab', { name: 'Notes' })).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(screen.queryByText('L O G I N', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('does not leave the spinner over the tab shell when the gate swaps before the answer resumes', async () => {
+    const auth = await renderApp();
+    await withAccount(auth);
+    auth.hold();
+    typeInto('Email', EMAIL);
+    typeInto('Password', PASSWORD);
+    pressLogin();
+    // The sign-in state changes first (as the service may report it before the call
+    // returns), so the gate takes the login page away under the spinner.
+    await act(async () => void (await auth.engine.signInWithEmailAndPassword(EMAIL, PASSWORD)));
+    await waitFor(() => expect(screen.queryByText('L O G I N', { includeHiddenElements: true })).toBeNull());
+    expect(spinner()).toBeTruthy();
+    await act(async () => auth.release());
+    await waitFor(() => expect(spinner()).toBeNull());
+    expect(screen.getByRole('tab', { name: 'Notes' })).toBeTruthy();
+  });
+
+  it('leaves the spinner up and reports any other failure to the default error reporting', async () => {
+    const auth = await renderApp();
+    auth.hold();
+    const failure = new Error('network down');
+    const rejections = await collectUnhandledRejections(async () => {
+      pressLogin();
+      await act(async () => auth.fail(failure));
+    });
+    expect(rejections).toEqual([failure]);
+    expect(spinner()).toBeTruthy();
+    expect(dialogTitles()).toEqual([]);
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    expect(screen.getByText('L O G I N')).toBeTruthy();
+  });
+
+  describe('when the user closes the spinner while the call runs', () => {
+    it('still shows a refusal over the login page, and still reaches the tab shell on success', async () => {
+      const auth = await renderApp();
+      await withAccount(auth);
+      auth.hold();
+      typeInto('Email', EMAIL);
+      pressLogin();
+      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      await act(async () => auth.release());
+      await waitFor(() => expect(dialogTitles()).toEqual(['auth/missing-password']));
+      expect(screen.getByText('L O G I N', { includeHiddenElements: true })).toBeTruthy();
+
+      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      typeInto('Password', PASSWORD);
+      pressLogin();
+      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      await act(async () => auth.release());
+      expect(await screen.findByRole('tab', { name: 'Notes' })).toBeTruthy();
+      expect(spinner()).toBeNull();
+    });
+
+    it('lets a second tap open a spinner that its own answer closes, whatever the first answer does', async () => {
+      const auth = await renderApp();
+      auth.hold();
+      pressLogin();
+      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      pressLogin();
+      expect(auth.heldCount).toBe(2);
+
+      await act(async () => auth.release());
+      await waitFor(() => expect(dialogTitles()).toHaveLength(1));
+      expect(screen.getByRole('progressbar', { includeHiddenElements: true })).toBeTruthy();
+
+      await act(async () => auth.release());
+      await waitFor(() => expect(dialogTitles()).toHaveLength(2));
+      expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
+    });
+
+    it('shows nothing over the registration page when the refusal arrives after a switch', async () => {
+      const auth = await renderApp();
+      auth.hold();
+      pressLogin();
+      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
+      await act(async () => auth.release());
+      await act(async () => undefined);
+      expect(dialogTitles()).toEqual([]);
+      expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
+    });
+  });
+});
