@@ -1,0 +1,72 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import type { CloudUser } from '../../lib/platform/cloud';
+import { renderApp, step } from './frame';
+import { ALICE, type ScriptedAuth } from './scripted_auth';
+
+// Its import alone registers a native token listener that cannot run here.
+jest.mock('expo-notifications', () => ({}));
+
+type Event = { user: CloudUser | null } | 'error';
+
+const shown = () => ({
+  signIn: screen.queryByText('L O G I N') !== null,
+  tabShell: screen.queryByRole('tab', { name: 'Notes' }) !== null,
+});
+const CONTENT = {
+  'the sign-in area': { signIn: true, tabShell: false },
+  'the tab shell': { signIn: false, tabShell: true },
+};
+
+async function play(auth: ScriptedAuth, events: Event[]): Promise<void> {
+  for (const event of events) await step(() => (event === 'error' ? auth.emitError() : auth.emit(event.user)));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+describe('sign-in gate', () => {
+  it.each<{ after: string; events: Event[]; expected: keyof typeof CONTENT }>([
+    { after: 'no event yet', events: [], expected: 'the sign-in area' },
+    { after: 'an event with a user', events: [{ user: ALICE }], expected: 'the tab shell' },
+    { after: 'an event without user', events: [{ user: null }], expected: 'the sign-in area' },
+    { after: 'an error event', events: ['error'], expected: 'the sign-in area' },
+    { after: 'a user, then no user', events: [{ user: ALICE }, { user: null }], expected: 'the sign-in area' },
+    { after: 'a user, then an error', events: [{ user: ALICE }, 'error'], expected: 'the sign-in area' },
+    { after: 'an error, then a user', events: ['error', { user: ALICE }], expected: 'the tab shell' },
+  ])('after $after shows $expected', async ({ events, expected }) => {
+    const { auth } = await renderApp();
+    await play(auth, events);
+    expect(shown()).toEqual(CONTENT[expected]);
+  });
+
+  it('listens to the sign-in state while it is shown, and stops when it goes', async () => {
+    const { auth } = await renderApp();
+    expect(auth.listenerCount).toBe(1);
+    screen.unmount();
+    expect(auth.listenerCount).toBe(0);
+  });
+
+  it('starts the sign-in area on the login page again after a sign-in and sign-out', async () => {
+    const { auth } = await renderApp();
+    fireEvent.press(screen.getByText(' Register Here!'));
+    expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
+
+    await play(auth, [{ user: ALICE }, { user: null }]);
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
+  });
+
+  it('keeps the selected tab when the root rebuilds on a theme change', async () => {
+    const { auth, themes } = await renderApp();
+    await play(auth, [{ user: ALICE }]);
+    fireEvent.press(screen.getByRole('tab', { name: 'Tasks' }));
+    await step();
+    expect(screen.getByRole('tab', { name: 'Tasks', selected: true })).toBeTruthy();
+
+    await step(() => themes().toggleTheme());
+    expect(screen.getByRole('tab', { name: 'Tasks', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Notes', selected: false })).toBeTruthy();
+  });
+});

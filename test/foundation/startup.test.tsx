@@ -1,0 +1,154 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+// Each test loads the app afresh (jest.resetModules), as a new start of the program:
+// the registered root, the cloud application and the interface are module state.
+import type * as RNTL from '@testing-library/react-native';
+
+jest.mock('expo-notifications', () => ({
+  requestPermissionsAsync: jest.fn(),
+  getDevicePushTokenAsync: jest.fn(),
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+  IosAuthorizationStatus: { PROVISIONAL: 3 },
+}));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve(true)),
+}));
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Start {
+  permission: Deferred<unknown>;
+  token: Deferred<{ type: string; data: string }>;
+  hasStarted: () => boolean;
+  launchScreenHidden: () => boolean;
+  done: { value: boolean };
+  rntl: typeof RNTL;
+  log: jest.SpyInstance;
+  error: jest.SpyInstance;
+}
+
+/** Loads the app as index.ts does: registers the root, then runs `main`. */
+async function start(): Promise<Start> {
+  jest.resetModules();
+  // The pure entry: the auto-cleanup one would register hooks inside the test.
+  const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
+  const Notifications = require('expo-notifications');
+  const SplashScreen = require('expo-splash-screen');
+  const permission = deferred<unknown>();
+  const token = deferred<{ type: string; data: string }>();
+  Notifications.requestPermissionsAsync.mockReturnValue(permission.promise);
+  Notifications.getDevicePushTokenAsync.mockReturnValue(token.promise);
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  // The default application is given, as the start-up would make it without project options.
+  const AsyncStorage = require('@react-native-async-storage/async-storage').default;
+  const { createEmbeddedBackend } = require('../../lib/platform/cloud/embedded_backend');
+  require('../../lib/platform/cloud').installCloudBackend(await createEmbeddedBackend({ storage: AsyncStorage, kdf: { N: 2 ** 4 } }));
+
+  const { AppRoot, hasStarted } = require('../../lib/platform/app_root');
+  const { main } = require('../../lib/main');
+  rntl.render(<AppRoot />);
+  const done = { value: false };
+  void main().then(() => {
+    done.value = true;
+  });
+  await rntl.act(() => jest.advanceTimersByTimeAsync(0));
+  current = {
+    permission,
+    token,
+    hasStarted,
+    launchScreenHidden: () => SplashScreen.hideAsync.mock.calls.length > 0,
+    done,
+    rntl,
+    log,
+    error,
+  };
+  return current;
+}
+
+async function wait(app: Start, ms: number): Promise<void> {
+  await app.rntl.act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+const tokenLines = (app: Start) => app.log.mock.calls.filter(([line]) => String(line).startsWith('Token: '));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+let current: Start | undefined;
+
+afterEach(() => {
+  current?.rntl.cleanup();
+  current = undefined;
+  jest.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('starts the interface only after the push registration has completed', async () => {
+    const app = await start();
+    expect(require('expo-notifications').requestPermissionsAsync).toHaveBeenCalledTimes(1);
+
+    await wait(app, 3000);
+    expect(app.hasStarted()).toBe(false);
+    expect(app.rntl.screen.toJSON()).toBeNull();
+    expect(app.launchScreenHidden()).toBe(false);
+
+    app.permission.resolve({ status: 'denied' });
+    await wait(app, 0);
+    expect(app.hasStarted()).toBe(false);
+
+    app.token.resolve({ type: 'android', data: 'device-token-1' });
+    await wait(app, 0);
+    expect(tokenLines(app)).toEqual([['Token: device-token-1']]);
+    expect(app.hasStarted()).toBe(true);
+    expect(app.done.value).toBe(true);
+    expect(app.launchScreenHidden()).toBe(true);
+    expect(app.error).not.toHaveBeenCalled();
+    expect(await app.rntl.screen.findByText('L O G I N')).toBeTruthy();
+  });
+
+  it.each([
+    ['the permission request fails', (app: Start) => app.permission.reject(new Error('permission service down'))],
+    [
+      'the token fetch fails',
+      (app: Start) => {
+        app.permission.resolve({ status: 'granted' });
+        app.token.reject(new Error('SERVICE_NOT_AVAILABLE'));
+      },
+    ],
+  ])('starts all the same, with a console error, when %s', async (_name, fail) => {
+    const app = await start();
+    fail(app);
+    await wait(app, 0);
+    expect(app.hasStarted()).toBe(true);
+    expect(tokenLines(app)).toEqual([]);
+    expect(app.error).toHaveBeenCalledWith(expect.stringMatching(/push registration/i), expect.any(Error));
+    expect(await app.rntl.screen.findByText('L O G I N')).toBeTruthy();
+  });
+
+  it('starts all the same after 5 s when the push registration hangs', async () => {
+    const app = await start();
+    await wait(app, 4999);
+    expect(app.hasStarted()).toBe(false);
+    await wait(app, 1);
+    expect(app.hasStarted()).toBe(true);
+    expect(app.error).toHaveBeenCalledWith(expect.stringMatching(/push registration/i), expect.any(Error));
+    expect(await app.rntl.screen.findByText('L O G I N')).toBeTruthy();
+  });
+});
