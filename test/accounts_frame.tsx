@@ -1,15 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { MyApp } from '../lib/main';
-import {
-  AuthFailure,
-  installCloudBackend,
-  type CloudBackend,
-  type CloudUser,
-  type CollectionReference,
-  type DocumentDatabase,
-  type SignInClient,
-} from '../lib/platform/cloud';
+import { installCloudBackend, type CloudUser, type SignInClient } from '../lib/platform/cloud';
+import { createEmbeddedBackend } from '../lib/platform/cloud/embedded_backend';
 import { ThemeProvider, themeState } from '../lib/theme';
 
 /** What the tests read of a rendered node. */
@@ -19,78 +13,6 @@ export interface HostNode {
 }
 
 type Listener = (user: CloudUser | null) => void;
-
-/** Stand-in until the embedded sign-in client lands: accounts in memory, the service's codes. */
-export class StandInAuth implements SignInClient {
-  currentUser: CloudUser | null = null;
-  private readonly accounts = new Map<string, { uid: string; password: string }>();
-  private readonly listeners = new Set<Listener>();
-
-  onAuthStateChanged(next: Listener) {
-    this.listeners.add(next);
-    const timer = setTimeout(() => next(this.currentUser), 0);
-    return () => {
-      clearTimeout(timer);
-      this.listeners.delete(next);
-    };
-  }
-
-  async signInWithEmailAndPassword(email: string, password: string): Promise<CloudUser> {
-    if (email === '') throw new AuthFailure('auth/invalid-email');
-    if (password === '') throw new AuthFailure('auth/missing-password');
-    const account = this.accounts.get(email.toLowerCase());
-    if (!account || account.password !== password) throw new AuthFailure('auth/invalid-credential');
-    return this.signIn({ uid: account.uid, email });
-  }
-
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<CloudUser> {
-    if (email === '') throw new AuthFailure('auth/missing-email');
-    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new AuthFailure('auth/invalid-email');
-    if (password === '') throw new AuthFailure('auth/missing-password');
-    if (password.length < 6) throw new AuthFailure('auth/weak-password');
-    if (this.accounts.has(email.toLowerCase())) throw new AuthFailure('auth/email-already-in-use');
-    const uid = `uid${this.accounts.size + 1}`;
-    this.accounts.set(email.toLowerCase(), { uid, password });
-    return this.signIn({ uid, email });
-  }
-
-  async signOut(): Promise<void> {
-    this.currentUser = null;
-    this.notify();
-  }
-
-  private signIn(user: CloudUser): CloudUser {
-    this.currentUser = user;
-    this.notify();
-    return user;
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) setTimeout(() => listener(this.currentUser), 0);
-  }
-}
-
-/** Stand-in database: every notes query is live and empty; the accounts screens never write. */
-function emptyDatabase(): DocumentDatabase {
-  const collection = (path: string): CollectionReference => ({
-    id: path.split('/').pop() ?? path,
-    path,
-    doc: (id) => ({ id, path: `${path}/${id}`, collection: (name) => collection(`${path}/${id}/${name}`), delete: async () => undefined }),
-    add: async () => {
-      throw new Error('not expected in accounts tests');
-    },
-    orderBy: () => ({
-      onSnapshot(next) {
-        const timer = setTimeout(() => next({ docs: [], size: 0 }), 0);
-        return () => clearTimeout(timer);
-      },
-    }),
-  });
-  return {
-    collection,
-    now: () => ({ seconds: 0, nanoseconds: 0, toMillis: () => 0 }),
-  };
-}
 
 export interface Deferred {
   resolve: () => void;
@@ -163,13 +85,13 @@ export class ObservedAuth implements SignInClient {
   }
 }
 
-export async function makeEngine(): Promise<CloudBackend> {
-  return { kind: 'embedded', auth: new StandInAuth(), db: emptyDatabase() };
-}
-
-/** Installs a fresh engine behind an observer and renders the whole application frame. */
+/**
+ * Installs a fresh embedded backend (empty device storage, cheap key derivation) with
+ * its sign-in client behind an observer, and renders the whole application frame.
+ */
 export async function renderApp(): Promise<ObservedAuth> {
-  const engine = await makeEngine();
+  await AsyncStorage.clear();
+  const engine = await createEmbeddedBackend({ storage: AsyncStorage, kdf: { N: 2 ** 4 } });
   const auth = new ObservedAuth(engine.auth);
   installCloudBackend({ ...engine, auth });
   render(
