@@ -1,17 +1,108 @@
-import { Appbar } from 'react-native-paper';
-import { View } from 'react-native';
+import { randomUUID } from 'expo-crypto';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { MyTextfield, TextHolder } from './components/my_textfield';
+import { Task } from './components/task';
+import { DateTime } from './platform/date_time';
+import { APP_LOCALE } from './platform/locale';
 import { pop } from './platform/navigation';
-import { useThemeData } from './theme';
+import { taskState } from './services/task_provider';
+import { RED_ACCENT, useThemeData } from './theme';
 
+// The picker speaks US English whatever the device is set to.
+registerTranslation(APP_LOCALE, en);
+
+/** The last day that can be picked, included. */
+const LAST_DAY = { year: 2100, month: 1, day: 1 } as const;
+
+function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+function lastPickableDay(): Date {
+  return new Date(LAST_DAY.year, LAST_DAY.month - 1, LAST_DAY.day);
+}
+
+/** Creates one task: a title and an optional due date. Going back drops what was entered. */
 export function AddTaskScreen() {
   const theme = useThemeData();
+  const taskProvider = taskState.useRead();
+  const [titleHolder] = useState(() => new TextHolder());
+  const [dueDate, setDueDate] = useState<DateTime | null>(null);
+  // The moment the picker was opened; null while it is closed.
+  const [pickerOpenedAt, setPickerOpenedAt] = useState<Date | null>(null);
+  // The screen is closing once a task is saved; a second tap in that moment must not
+  // add the task again (nor pop the page below).
+  const saved = useRef(false);
+
+  const _pickDueDate = useCallback(() => setPickerOpenedAt(new Date()), []);
+
+  const onPickerConfirm = useCallback(
+    ({ date }: { date: Date | undefined }) => {
+      setPickerOpenedAt(null);
+      if (date === undefined || pickerOpenedAt === null) return;
+      const day = startOfDay(date);
+      if (day < startOfDay(pickerOpenedAt) || day > lastPickableDay()) return;
+      setDueDate(DateTime.local({ year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate() }));
+    },
+    [pickerOpenedAt],
+  );
+
+  const onPickerDismiss = useCallback(() => setPickerOpenedAt(null), []);
+
+  const _saveTask = () => {
+    const title = titleHolder.text;
+    if (title.length === 0 || saved.current) return;
+    saved.current = true;
+    taskProvider.addTask(new Task(randomUUID(), title, dueDate, false));
+    pop();
+  };
+
+  const { primary, inversePrimary } = theme.colorScheme;
   return (
-    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
+    <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
       <Appbar.Header>
         <Appbar.BackAction onPress={pop} />
         <Appbar.Content title="Add New Task" />
       </Appbar.Header>
+      <View style={styles.body}>
+        <MyTextfield hintText="Task Title" obscureText={false} textHolder={titleHolder} />
+        <View style={styles.dueRow}>
+          <Text variant="bodyLarge" style={styles.dueLabel}>
+            {dueDate === null ? 'No Due Date' : `Due: ${dueDate.toDisplayText().slice(0, 10)}`}
+          </Text>
+          <Button mode="text" buttonColor={primary} textColor={inversePrimary} onPress={_pickDueDate}>
+            Pick Due Date
+          </Button>
+        </View>
+        <Button mode="elevated" buttonColor={RED_ACCENT} textColor="#ffffff" style={styles.save} onPress={_saveTask}>
+          Save Task
+        </Button>
+      </View>
+      {pickerOpenedAt !== null ? (
+        <DatePickerModal
+          locale={APP_LOCALE}
+          mode="single"
+          visible
+          date={pickerOpenedAt}
+          validRange={{ startDate: startOfDay(pickerOpenedAt), endDate: lastPickableDay() }}
+          startYear={pickerOpenedAt.getFullYear()}
+          endYear={LAST_DAY.year}
+          onConfirm={onPickerConfirm}
+          onDismiss={onPickerDismiss}
+        />
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, gap: 16 },
+  dueRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dueLabel: { flex: 1 },
+  save: { alignSelf: 'center' },
+});

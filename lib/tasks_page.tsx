@@ -1,20 +1,113 @@
-import { Appbar } from 'react-native-paper';
-import { View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, Checkbox, FAB, IconButton, List } from 'react-native-paper';
 
-import { iconSource } from './platform/icons';
+import type { Task } from './components/task';
+import { iconSource, PlusIcon } from './platform/icons';
 import { push } from './platform/navigation';
 import { taskState } from './services/task_provider';
-import { useThemeData } from './theme';
+import { RED_ACCENT, useThemeData } from './theme';
 
+const settingsIcon = iconSource('settings');
+const deleteIcon = iconSource('delete');
+
+// Only the entries near the screen are built, so a list of a thousand tasks scrolls
+// as smoothly as a short one.
+const LIST_WINDOWING = {
+  initialNumToRender: 16,
+  maxToRenderPerBatch: 16,
+  windowSize: 9,
+  updateCellsBatchingPeriod: 30,
+  removeClippedSubviews: Platform.OS === 'android',
+} as const;
+
+// Tasks may share every field, ids included, so the list keys them by object identity.
+const entryKeys = new WeakMap<Task, string>();
+let nextEntryKey = 0;
+function keyOfTask(task: Task): string {
+  let key = entryKeys.get(task);
+  if (key === undefined) {
+    key = String(nextEntryKey++);
+    entryKeys.set(task, key);
+  }
+  return key;
+}
+
+/** The Tasks tab (also the "/tasks_page" route): every task of the store, in list order. */
 export function TasksPage() {
   const theme = useThemeData();
-  taskState.useWatch();
+  // The first read of the store creates it and starts its load; the list is drawn
+  // again after the load and after every change.
+  const taskProvider = taskState.useWatch();
+
+  const onToggle = useCallback((task: Task) => taskProvider.toggleTaskCompletion(task), [taskProvider]);
+  const onDelete = useCallback((task: Task) => taskProvider.deleteTask(task), [taskProvider]);
+  const renderTask: ListRenderItem<Task> = useCallback(
+    ({ item }) => <TaskEntry task={item} isCompleted={item.isCompleted} onToggle={onToggle} onDelete={onDelete} />,
+    [onToggle, onDelete],
+  );
+
   return (
-    <View style={{ flex: 1, backgroundColor: theme.colorScheme.background }}>
-      <Appbar.Header>
-        <Appbar.Action icon={iconSource('settings')} size={32} accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
-        <Appbar.Content title="Tasks" titleStyle={{ fontSize: 40, textAlign: 'center' }} style={{ marginRight: 60 }} />
+    <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
+      <Appbar.Header mode="center-aligned">
+        <Appbar.Action icon={settingsIcon} size={32} isLeading accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
+        <Appbar.Content title="Tasks" titleStyle={styles.title} style={styles.titleArea} />
       </Appbar.Header>
+      <FlatList
+        style={styles.fill}
+        data={taskProvider.tasks}
+        keyExtractor={keyOfTask}
+        renderItem={renderTask}
+        contentContainerStyle={styles.listContent}
+        {...LIST_WINDOWING}
+      />
+      <FAB icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => push('AddTaskScreen')} />
     </View>
   );
 }
+
+interface TaskEntryProps {
+  task: Task;
+  /** Passed on its own: a flip changes the task in place, and the entry must still redraw. */
+  isCompleted: boolean;
+  onToggle: (task: Task) => void;
+  onDelete: (task: Task) => void;
+}
+
+const TaskEntry = memo(function TaskEntry({ task, isCompleted, onToggle, onDelete }: TaskEntryProps) {
+  return (
+    <List.Item
+      title={task.title}
+      titleNumberOfLines={0}
+      titleStyle={isCompleted ? styles.done : null}
+      description={task.dueDate === null ? undefined : `Due: ${task.dueDate.toDisplayText()}`}
+      left={() => (
+        <View style={styles.leading}>
+          <Checkbox.Android
+            status={isCompleted ? 'checked' : 'unchecked'}
+            accessibilityLabel={task.title}
+            // Paper's accessibilityState does not reach the web build as aria-checked.
+            aria-checked={isCompleted}
+            onPress={() => onToggle(task)}
+          />
+        </View>
+      )}
+      right={() => (
+        <IconButton icon={deleteIcon} iconColor={RED_ACCENT} accessibilityLabel={`Delete ${task.title}`} onPress={() => onDelete(task)} />
+      )}
+      style={styles.entry}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: { fontSize: 40, lineHeight: 48 },
+  titleArea: { paddingRight: 60 },
+  // Room below the last entry, so the add button never covers its delete icon.
+  listContent: { paddingBottom: 88 },
+  entry: { paddingLeft: 8, paddingRight: 0 },
+  leading: { justifyContent: 'center' },
+  done: { textDecorationLine: 'line-through' },
+  addButton: { position: 'absolute', right: 16, bottom: 16, backgroundColor: RED_ACCENT, borderRadius: 28 },
+});
