@@ -184,6 +184,7 @@ function shownNotes(): string[] {
 describe('HomePage', () => {
   it('shows "No notes..." only until the first snapshot: a user without notes gets an empty list', async () => {
     await signUp();
+    jest.useFakeTimers();
     render(
       <themeState.Holder create={() => themes}>
         <Frame home={HomePage} />
