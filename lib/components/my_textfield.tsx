@@ -60,8 +60,9 @@ export function MyTextfield({ hintText, obscureText, textHolder }: MyTextfieldPr
 
   // Android draws a password field's characters as U+2022, and so does Chromium's
   // `-webkit-text-security: disc` on the web build, so `secureTextEntry` is enough.
-  // React Native has no smart-dash/smart-quote traits for Android or the web; the
-  // password input type is what keeps keyboards from rewriting hidden text there.
+  // Smart dashes and quotes are iOS keyboard traits that React Native does not expose;
+  // Android keyboards and browsers make no such substitutions, so there is nothing to
+  // switch. No automatic capitals: an address or password must not gain one unasked.
   return (
     <TextInput
       mode="outlined"
