@@ -16,6 +16,7 @@ import { DialogRoute } from './platform/dialog_route';
 import { iconFonts } from './platform/icons';
 import { APP_LOCALE } from './platform/locale';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
+import { useWebSystemBack } from './platform/system_back';
 import { AuthPage } from './services/auth';
 import { FirebaseApi } from './services/firebase_api';
 import { TaskProvider, taskState } from './services/task_provider';
@@ -127,6 +128,7 @@ const initialState = initialStateFromLocation();
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
   useThemeTransition(themeData);
+  useWebSystemBack();
   return (
     <taskState.Holder create={() => new TaskProvider()}>
       <ThemeDataContext.Provider value={themeData}>
