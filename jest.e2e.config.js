@@ -10,8 +10,14 @@ module.exports = {
   globalTeardown: '<rootDir>/e2e/global-teardown.mjs',
   maxWorkers: 1,
   testTimeout: 60000,
+  // Only the types are stripped and imports made CommonJS: Node runs the rest as
+  // written, so functions handed to page.evaluate() reach the browser untranspiled
+  // (an async function turned into generator helpers would fail there).
   transform: {
-    '^.+\\.ts$': ['babel-jest', { configFile: false, babelrc: false, presets: ['babel-preset-expo'] }],
+    '^.+\\.ts$': [
+      'babel-jest',
+      { configFile: false, babelrc: false, presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+    ],
   },
   moduleFileExtensions: ['ts', 'js', 'mjs', 'json'],
 };

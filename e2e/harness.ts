@@ -59,6 +59,12 @@ export interface DeviceOptions {
   locale?: string;
   timezoneId?: string;
   colorScheme?: 'light' | 'dark' | 'no-preference';
+  /**
+   * "granted" (the default): notifications are allowed, so the start-up's permission
+   * request answers at once. "prompt": the browser asks, and headless Chromium
+   * answers "denied" after about a second, as a user who refuses.
+   */
+  notifications?: 'granted' | 'prompt';
 }
 
 export interface OpenOptions {
@@ -135,6 +141,7 @@ export async function newDevice(options: DeviceOptions = {}): Promise<Device> {
     locale: options.locale ?? 'en-US',
     timezoneId: options.timezoneId,
     colorScheme: options.colorScheme ?? 'no-preference',
+    permissions: (options.notifications ?? 'granted') === 'granted' ? ['notifications'] : [],
   });
   context.setDefaultTimeout(15_000);
   const device = new DeviceImpl(context);
