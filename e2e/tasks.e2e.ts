@@ -1,0 +1,204 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { clickCenter, expectNoErrors, newDevice, openSignedIn, settingsButton, signInArea, tab, uniqueEmail, waitForTabShell } from './harness';
+
+interface StoredTask {
+  id: string;
+  title: string;
+  dueDate: string | null;
+  isCompleted: boolean;
+}
+
+/**
+ * Only what is on screen. "Log out" puts a new sign-in gate over the first one, which
+ * stays on the stack, hidden but in the document, and follows the sign-in state too:
+ * after a sign-out every screen of the gate exists twice.
+ */
+function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+async function openTasksTab(page: Page): Promise<void> {
+  await shown(tab(page, 'Tasks')).click();
+  await shown(page.getByRole('button', { name: 'Add', exact: true })).waitFor();
+}
+
+function checkbox(page: Page, title: string): Locator {
+  return shown(page.getByRole('checkbox', { name: title, exact: true }));
+}
+
+/** The titles of the entries on screen, top to bottom. */
+async function entryTitles(page: Page): Promise<string[]> {
+  return shown(page.getByRole('checkbox')).evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label') ?? ''));
+}
+
+async function isStruckThrough(page: Page, title: string): Promise<boolean> {
+  return shown(page.getByText(title, { exact: true })).evaluate((element) => getComputedStyle(element).textDecorationLine.includes('line-through'));
+}
+
+async function fill(page: Page, placeholder: string, text: string): Promise<void> {
+  await shown(page.getByPlaceholder(placeholder, { exact: true })).fill(text);
+}
+
+// The harness's sign-in steps act on the first match, which after a sign-out is the
+// hidden gate; these act on the one shown.
+async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await shown(page.getByText('Register Here!', { exact: true })).click();
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', password);
+  await fill(page, 'Confirm Password', password);
+  await shown(page.getByText('Register', { exact: true })).click();
+  await shown(tab(page, 'Notes')).waitFor();
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', password);
+  await shown(page.getByText('Login', { exact: true })).click();
+  await shown(tab(page, 'Notes')).waitFor();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await shown(settingsButton(page)).click();
+  await shown(page.getByText('Log out', { exact: true })).click();
+  await shown(signInArea(page)).waitFor();
+}
+
+/** The device's stored task list, decoded. */
+async function storedTasks(page: Page): Promise<StoredTask[] | null> {
+  const text = await page.evaluate(() => localStorage.getItem('tasks'));
+  return text === null ? null : (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry) as StoredTask);
+}
+
+/** From the tasks page: adds a task, with `pickDay` choosing its due date in the open picker if given. */
+async function addTask(page: Page, title: string, pickDay?: () => Promise<void>): Promise<void> {
+  await shown(page.getByRole('button', { name: 'Add', exact: true })).click();
+  await shown(page.getByText('Add New Task', { exact: true })).waitFor();
+  await fill(page, 'Task Title', title);
+  if (pickDay) {
+    await page.getByText('Pick Due Date', { exact: true }).click();
+    await pickDay();
+  }
+  await shown(page.getByText('Save Task', { exact: true })).click();
+  await checkbox(page, title).last().waitFor();
+}
+
+/** A day cell of the open date picker; `month` counts from 1. */
+function day(page: Page, year: number, month: number, date: number): Locator {
+  return page.getByTestId(`react-native-paper-dates-day-${year}-${month - 1}-${date}`);
+}
+
+describe('tasks', () => {
+  it('adds a task without a due date and one with a day picked within the picker limits', async () => {
+    // 20 December 2099, 10:00 in New York: today and 1 January 2100 are in reach, the day before today is not.
+    const device = await newDevice({ timezoneId: 'America/New_York' });
+    await device.context.clock.setFixedTime(new Date('2099-12-20T15:00:00Z'));
+    const app = await device.open('/');
+    const { page } = app;
+    await signUp(page, uniqueEmail('tasks'), 'secret-123');
+    await waitForTabShell(page);
+    await openTasksTab(page);
+    expect(await entryTitles(page)).toEqual([]);
+
+    await addTask(page, 'Plain');
+    expect(await entryTitles(page)).toEqual(['Plain']);
+    expect(await page.getByText(/^Due: /).count()).toBe(0);
+
+    await addTask(page, 'Dated', async () => {
+      await day(page, 2099, 12, 20).waitFor();
+      expect(await day(page, 2099, 12, 19).getAttribute('aria-disabled')).toBe('true');
+      expect(await day(page, 2099, 12, 20).getAttribute('aria-disabled')).not.toBe('true');
+      await page.getByRole('button', { name: 'Next', exact: true }).click();
+      await day(page, 2100, 1, 1).waitFor();
+      expect(await day(page, 2100, 1, 2).getAttribute('aria-disabled')).toBe('true');
+      // A tap on a day out of range chooses nothing.
+      await day(page, 2100, 1, 2).click({ force: true });
+      await page.getByText('Save', { exact: true }).click();
+      await page.getByText('Due: 2099-12-20', { exact: true }).waitFor();
+
+      await page.getByText('Pick Due Date', { exact: true }).click();
+      await day(page, 2099, 12, 20).waitFor();
+      await page.getByRole('button', { name: 'Next', exact: true }).click();
+      await day(page, 2100, 1, 1).click();
+      await page.getByText('Save', { exact: true }).click();
+      await page.getByText('Due: 2100-01-01', { exact: true }).waitFor();
+    });
+    expect(await entryTitles(page)).toEqual(['Plain', 'Dated']);
+    await page.getByText('Due: 2100-01-01 00:00:00.000', { exact: true }).waitFor();
+    expect(await storedTasks(page)).toEqual([
+      { id: expect.any(String), title: 'Plain', dueDate: null, isCompleted: false },
+      { id: expect.any(String), title: 'Dated', dueDate: '2100-01-01T00:00:00.000', isCompleted: false },
+    ]);
+    expectNoErrors(app);
+  });
+
+  it('ticks and unticks a task in its place, deletes one, and brings the list back after a restart with the same ids', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await openTasksTab(page);
+    for (const title of ['One', 'Two', 'Three']) await addTask(page, title);
+
+    await clickCenter(page, checkbox(page, 'Two'));
+    await expect(checkbox(page, 'Two').getAttribute('aria-checked')).resolves.toBe('true');
+    expect(await isStruckThrough(page, 'Two')).toBe(true);
+    expect(await entryTitles(page)).toEqual(['One', 'Two', 'Three']);
+
+    await clickCenter(page, checkbox(page, 'Two'));
+    await expect(checkbox(page, 'Two').getAttribute('aria-checked')).resolves.toBe('false');
+    expect(await isStruckThrough(page, 'Two')).toBe(false);
+    expect(await entryTitles(page)).toEqual(['One', 'Two', 'Three']);
+
+    await clickCenter(page, checkbox(page, 'Three'));
+    // Like the check box, Paper's icon button never counts as stable for locator.click().
+    await clickCenter(page, page.getByRole('button', { name: 'Delete One', exact: true }));
+    await checkbox(page, 'One').waitFor({ state: 'detached' });
+    expect(await entryTitles(page)).toEqual(['Two', 'Three']);
+
+    const before = await storedTasks(page);
+    expect(before?.map((task) => [task.title, task.isCompleted])).toEqual([
+      ['Two', false],
+      ['Three', true],
+    ]);
+
+    await app.reload();
+    await openTasksTab(page);
+    await checkbox(page, 'Two').waitFor();
+    expect(await entryTitles(page)).toEqual(['Two', 'Three']);
+    await expect(checkbox(page, 'Three').getAttribute('aria-checked')).resolves.toBe('true');
+    expect(await isStruckThrough(page, 'Three')).toBe(true);
+    expect(await storedTasks(page)).toEqual(before);
+
+    // The loaded tasks keep their ids when the list is written again.
+    await clickCenter(page, checkbox(page, 'Two'));
+    await expect(checkbox(page, 'Two').getAttribute('aria-checked')).resolves.toBe('true');
+    await page.waitForFunction(() =>
+      (JSON.parse(localStorage.getItem('tasks') ?? '[]') as string[]).some((entry) => {
+        const task = JSON.parse(entry) as { title: string; isCompleted: boolean };
+        return task.title === 'Two' && task.isCompleted;
+      }),
+    );
+    expect((await storedTasks(page))?.map((task) => task.id)).toEqual(before?.map((task) => task.id));
+    expectNoErrors(app);
+  });
+
+  it('keeps the tasks of the device across signing out and in with another account', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await openTasksTab(page);
+    await addTask(page, 'Shared on this phone');
+    const stored = await storedTasks(page);
+
+    await signOut(page);
+    await signUp(page, uniqueEmail('second'), 'secret-456');
+    await openTasksTab(page);
+    await checkbox(page, 'Shared on this phone').waitFor();
+    expect(await entryTitles(page)).toEqual(['Shared on this phone']);
+
+    await signOut(page);
+    await signIn(page, app.email, app.password);
+    await openTasksTab(page);
+    await checkbox(page, 'Shared on this phone').waitFor();
+    expect(await storedTasks(page)).toEqual(stored);
+    expectNoErrors(app);
+  });
+});
