@@ -119,7 +119,14 @@ describe('Log out', () => {
     // Both gates follow the sign-in state: the new one on top and the first one under it.
     expect(await tabShells(page)).toBe(2);
 
-    // Escape is the web build's system back action.
+    // Escape is the web build's system back action. A dialog on top takes it alone.
+    await tab(page, 'Notes').click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await tabShells(page)).toBe(2);
+
     await page.keyboard.press('Escape');
     await eventually(() => tabShells(page), 1);
     await waitForTabShell(page);
