@@ -93,7 +93,13 @@ const TaskEntry = memo(function TaskEntry({ task, isCompleted, onToggle, onDelet
         </View>
       )}
       right={() => (
-        <IconButton icon={deleteIcon} iconColor={RED_ACCENT} accessibilityLabel={`Delete ${task.title}`} onPress={() => onDelete(task)} />
+        <IconButton
+          icon={deleteIcon}
+          iconColor={RED_ACCENT}
+          style={styles.trailing}
+          accessibilityLabel={`Delete ${task.title}`}
+          onPress={() => onDelete(task)}
+        />
       )}
       style={styles.entry}
     />
@@ -106,7 +112,9 @@ const styles = StyleSheet.create({
   titleArea: { paddingRight: 60 },
   // Room below the last entry, so the add button never covers its delete icon.
   listContent: { paddingBottom: 88 },
-  entry: { paddingLeft: 8, paddingRight: 0 },
+  // A one-line entry is 56 high and a two-line one 64, as list tiles are on Android.
+  entry: { paddingLeft: 8, paddingRight: 0, paddingVertical: 4 },
+  trailing: { margin: 0 },
   leading: { justifyContent: 'center' },
   done: { textDecorationLine: 'line-through' },
   addButton: { position: 'absolute', right: 16, bottom: 16, backgroundColor: RED_ACCENT, borderRadius: 28 },
