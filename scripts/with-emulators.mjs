@@ -69,14 +69,26 @@ function delay(ms) {
   return new Promise((resolveDelay) => setTimeout(resolveDelay, ms));
 }
 
-function groupAlive(pid) {
+/**
+ * Signals the process group led by `pid`. Just after spawn the child may not have made
+ * its own group yet: it is then signalled alone (it has forked nothing so far).
+ * Returns false when neither exists any more.
+ */
+function signalGroup(pid, signal) {
   try {
-    process.kill(-pid, 0);
+    process.kill(-pid, signal);
     return true;
   } catch {
-    return false;
+    try {
+      process.kill(pid, signal);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
+
+const groupAlive = (pid) => signalGroup(pid, 0);
 
 /**
  * A process in a process group of its own, so that stopping it also stops what it
@@ -105,34 +117,19 @@ function startProcess(name, command, args, { cwd, env, logPath }) {
 
 async function stopProcess(handle) {
   const { pid } = handle.child;
-  if (pid === undefined || !groupAlive(pid)) return;
-  try {
-    process.kill(-pid, 'SIGTERM');
-  } catch {
-    return;
-  }
+  if (pid === undefined || !signalGroup(pid, 'SIGTERM')) return;
   const deadline = Date.now() + STOP_TIMEOUT_MS;
   while (groupAlive(pid) && Date.now() < deadline) await delay(100);
   if (groupAlive(pid)) {
     log(`${handle.name} did not stop within ${STOP_TIMEOUT_MS / 1000} s; killing it`);
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Gone in the meantime.
-    }
+    signalGroup(pid, 'SIGKILL');
   }
 }
 
 /** Last resort on an abrupt exit of this process: no graceful wait is possible there. */
 function killNow(handle) {
   const { pid } = handle.child;
-  if (pid !== undefined && groupAlive(pid)) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Gone in the meantime.
-    }
-  }
+  if (pid !== undefined) signalGroup(pid, 'SIGKILL');
 }
 
 function tail(path, lines = 30) {
@@ -226,23 +223,29 @@ async function startFirestore(workDir, attempt, register) {
 
 /**
  * Starts one emulator; a start that fails after its process ran (most likely another
- * process took a port in between) is retried on fresh ports.
+ * process took a port in between) is retried on fresh ports. Once the run is stopping,
+ * nothing new starts: a process spawned in that moment is killed at once.
  */
-async function startWithRetry(start, workDir, handles) {
+async function startWithRetry(start, run) {
   let lastError;
   for (let attempt = 1; attempt <= START_ATTEMPTS; attempt += 1) {
+    if (run.stopping) throw new Error('Stopped before the emulators were ready');
     const mine = [];
     const register = (handle) => {
       mine.push(handle);
-      handles.push(handle);
+      run.handles.push(handle);
+      if (run.stopping) {
+        killNow(handle);
+        throw new Error('Stopped before the emulators were ready');
+      }
     };
     try {
-      return await start(workDir, attempt, register);
+      return await start(run.workDir, attempt, register);
     } catch (error) {
       lastError = error;
       await Promise.all(mine.map(stopProcess));
       // Retrying helps only a process that ran and lost its port.
-      if (mine.length === 0 || mine.some((handle) => handle.couldNotStart) || attempt === START_ATTEMPTS) break;
+      if (run.stopping || mine.length === 0 || mine.some((handle) => handle.couldNotStart) || attempt === START_ATTEMPTS) break;
       log(`${error.message.split('\n')[0]}; trying again on other ports`);
     }
   }
@@ -275,17 +278,15 @@ export function runCommand(command, env, running = new Map()) {
  * get the signal first and a few seconds to end.
  */
 export async function withEmulators({ only = EMULATORS } = {}, body) {
-  const workDir = await mkdtemp(join(tmpdir(), 'kestrin-emulators-'));
-  const handles = [];
+  const run = { workDir: await mkdtemp(join(tmpdir(), 'kestrin-emulators-')), handles: [], stopping: null };
   const running = new Map();
-  let stopping = null;
   let signalled = false;
 
   const stopAll = () => {
-    stopping ??= Promise.all(handles.map(stopProcess)).then(() => rm(workDir, { recursive: true, force: true }));
-    return stopping;
+    run.stopping ??= Promise.all(run.handles.map(stopProcess)).then(() => rm(run.workDir, { recursive: true, force: true }));
+    return run.stopping;
   };
-  const onExit = () => handles.forEach(killNow);
+  const onExit = () => run.handles.forEach(killNow);
   const onSignal = (signal) => {
     if (signalled) {
       // A second signal: no more waiting.
@@ -305,8 +306,8 @@ export async function withEmulators({ only = EMULATORS } = {}, body) {
 
   try {
     const starts = [];
-    if (only.includes('auth')) starts.push(startWithRetry(startAuth, workDir, handles));
-    if (only.includes('firestore')) starts.push(startWithRetry(startFirestore, workDir, handles));
+    if (only.includes('auth')) starts.push(startWithRetry(startAuth, run));
+    if (only.includes('firestore')) starts.push(startWithRetry(startFirestore, run));
     // Wait for every start, also after one failed, so that none is left running unseen.
     const results = await Promise.allSettled(starts);
     const failure = results.find((result) => result.status === 'rejected');
@@ -327,9 +328,12 @@ export async function withEmulators({ only = EMULATORS } = {}, body) {
     return await body({ env, run: (command) => runCommand(command, env, running) });
   } finally {
     await stopAll();
-    process.off('exit', onExit);
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    // A signal handler may still be finishing; it exits the process itself.
+    if (!signalled) {
+      process.off('exit', onExit);
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
-import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { getRandomValues } from 'expo-crypto';
 
 import type { KeyValueStorage } from './embedded_backend';
 import { AuthFailure, type CloudUser, type SignInClient } from './types';
@@ -50,6 +51,17 @@ function canonicalEmail(email: string): string {
 
 function accountKey(email: string): string {
   return ACCOUNT_KEY_PREFIX + encodeURIComponent(canonicalEmail(email));
+}
+
+/**
+ * From the platform's CSPRNG: Web Crypto where the runtime has it (browsers, Node),
+ * expo-crypto's native module where it does not (Hermes on the device).
+ */
+function randomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  if (typeof globalThis.crypto?.getRandomValues === 'function') globalThis.crypto.getRandomValues(bytes);
+  else getRandomValues(bytes);
+  return bytes;
 }
 
 function randomUid(): string {
