@@ -47,9 +47,9 @@ function run(command, env) {
   return new Promise((resolve) => {
     const [file, ...args] = command;
     const child = spawn(file, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let tail = '';
+    let output = '';
     const keep = (chunk) => {
-      tail = (tail + chunk.toString()).slice(-4000);
+      output += chunk.toString();
     };
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
@@ -59,13 +59,27 @@ function run(command, env) {
       process.stderr.write(chunk);
       keep(chunk);
     });
-    child.once('error', (error) => resolve({ code: 127, tail: String(error) }));
-    child.once('exit', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), tail }));
+    child.once('error', (error) => resolve({ code: 127, output: String(error) }));
+    child.once('exit', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), output }));
   });
 }
 
 function lastLine(text) {
   return text.trim().split('\n').filter((line) => line.trim()).pop()?.trim() ?? '';
+}
+
+/** Sums Jest's closing "Tests: ..." lines in a stage's output (for stages that run Jest their own way). */
+function countsFromOutput(text) {
+  let found = false;
+  const sum = { passed: 0, failed: 0, skipped: 0 };
+  for (const line of text.split('\n')) {
+    if (!/^Tests:\s+.*\d+ total\s*$/.test(line)) continue;
+    found = true;
+    for (const [key, pattern] of [['passed', /(\d+) passed/], ['failed', /(\d+) failed/], ['skipped', /(\d+) (?:skipped|todo)/]]) {
+      sum[key] += Number(pattern.exec(line)?.[1] ?? 0);
+    }
+  }
+  return found ? sum : undefined;
 }
 
 function jestCounts(file) {
@@ -101,13 +115,13 @@ for (const stage of STAGES) {
   }
   if (stage.results) rmSync(stage.results, { force: true });
   const command = stage.command ?? [process.execPath, stage.script];
-  const { code, tail } = await run(command, env);
+  const { code, output } = await run(command, env);
   const seconds = (Date.now() - started) / 1000;
-  const counts = stage.results ? jestCounts(stage.results) : undefined;
-  const last = lastLine(tail);
+  const counts = stage.results ? jestCounts(stage.results) : countsFromOutput(output);
+  const last = lastLine(output);
   let status = code === 0 ? 'passed' : 'failed';
   let note = counts ? `${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}` : '';
-  if (code === 0 && !stage.results && /\bskip/i.test(last)) {
+  if (code === 0 && !counts && /\bskip/i.test(last)) {
     status = 'skipped';
     note = last;
   }
@@ -125,6 +139,7 @@ const tests = outcomes.reduce(
   { passed: 0, failed: 0 },
 );
 const count = (status) => outcomes.filter((o) => o.status === status).length;
-console.log(`Total time ${((Date.now() - startedAll) / 1000).toFixed(1)} s; Jest tests: ${tests.passed} passed, ${tests.failed} failed`);
+console.log(`Total time ${((Date.now() - startedAll) / 1000).toFixed(1)} s`);
 console.log(`Stages: ${count('passed')} passed, ${count('failed')} failed, ${count('skipped')} skipped`);
+console.log(`Tests: ${tests.passed} passed, ${tests.failed} failed`);
 process.exit(count('failed') > 0 ? 1 : 0);
