@@ -1,0 +1,59 @@
+import './webchannel_xhr';
+import { deleteApp, getApp } from 'firebase/app';
+
+import { installCloudBackend, type CloudBackend } from '../lib/platform/cloud';
+import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
+import { noteStoreContract, type NoteStoreHarness } from '../test/note_store_contract';
+import { authEmulatorUrl, emulatorAppOptions, emulatorProjectId, firestoreEmulatorHost, resetAuthEmulator, resetFirestoreEmulator } from './emulator_env';
+
+let backend: CloudBackend;
+let accounts = 0;
+
+/** Reads a document as the emulator's owner, past the security rules. */
+async function documentExists(path: string): Promise<boolean> {
+  const url = `http://${firestoreEmulatorHost()}/v1/projects/${emulatorProjectId()}/databases/(default)/documents/${path}`;
+  const response = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
+  if (response.status === 404) return false;
+  if (!response.ok) throw new Error(`GET ${url}: HTTP ${response.status} ${await response.text()}`);
+  return true;
+}
+
+const harness: NoteStoreHarness = {
+  async newUser() {
+    const email = `notes-${++accounts}@example.com`;
+    const password = 'correct horse';
+    const user = await backend.auth.createUserWithEmailAndPassword(email, password);
+    return {
+      uid: user.uid,
+      signIn: async () => {
+        await backend.auth.signInWithEmailAndPassword(email, password);
+      },
+    };
+  },
+  signOut: () => backend.auth.signOut(),
+  documentExists,
+  timeoutMs: 10_000,
+};
+
+beforeAll(async () => {
+  backend = await createFirebaseBackend(
+    { ...emulatorAppOptions(), appId: '', messagingSenderId: '', storageBucket: '' },
+    { authUrl: authEmulatorUrl(), firestoreHost: firestoreEmulatorHost() },
+  );
+  installCloudBackend(backend);
+});
+
+beforeEach(async () => {
+  await backend.auth.signOut();
+  await Promise.all([resetAuthEmulator(), resetFirestoreEmulator()]);
+});
+
+afterAll(async () => {
+  installCloudBackend(null);
+  await backend?.auth.signOut();
+  await deleteApp(getApp());
+});
+
+describe('FirestoreService on the Firestore emulator', () => {
+  it.each(noteStoreContract)('%s', (_name, run) => run(harness));
+});
