@@ -41,7 +41,10 @@ export interface AppSession {
   readonly console: ConsoleEntry[];
   /** Uncaught errors of the page so far, across reloads. */
   readonly pageErrors: Error[];
-  /** Console errors and uncaught errors, as text, leaving out those that match `ignore`. */
+  /**
+   * Console errors and uncaught errors, as text, leaving out those that match `ignore`
+   * and the browser's log of a refused Auth request (HTTP 400).
+   */
   errors(ignore?: RegExp[]): string[];
   /** Reloads the page on the same device: storage survives, the app starts afresh. */
   reload(): Promise<void>;
@@ -88,6 +91,13 @@ export async function waitForApp(page: Page, timeout = 30_000): Promise<void> {
   await page.waitForFunction(() => (document.getElementById('root')?.innerText ?? '').trim().length > 0, undefined, { timeout });
 }
 
+/**
+ * The browser logs every HTTP 400 as a console error, and the Auth service (its
+ * emulator too) answers a refused sign-in or registration with one: the app's
+ * expected path, not a fault.
+ */
+const EXPECTED_ERRORS = [/^console\.error: Failed to load resource: the server responded with a status of 400 .*\/identitytoolkit\.googleapis\.com\/v1\/accounts:/];
+
 class SessionImpl implements AppSession {
   readonly console: ConsoleEntry[] = [];
   readonly pageErrors: Error[] = [];
@@ -107,7 +117,7 @@ class SessionImpl implements AppSession {
       ...this.console.filter((entry) => entry.type === 'error').map((entry) => `console.error: ${entry.text}${entry.url ? ` (${entry.url})` : ''}`),
       ...this.pageErrors.map((error) => `page error: ${error.stack ?? error.message}`),
     ];
-    return all.filter((text) => !ignore.some((pattern) => pattern.test(text)));
+    return all.filter((text) => ![...EXPECTED_ERRORS, ...ignore].some((pattern) => pattern.test(text)));
   }
 
   async reload(): Promise<void> {
