@@ -1,51 +1,34 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { installCloudBackend, type CloudUser, type SignInClient } from '../platform/cloud';
-import { createEmbeddedDatabase, documentStorageKey } from '../platform/cloud/embedded_database';
+import { installCloudBackend, type CloudBackend } from '../platform/cloud';
+import { createEmbeddedBackend } from '../platform/cloud/embedded_backend';
+import { documentStorageKey } from '../platform/cloud/embedded_database';
 import { noteStoreContract, type NoteStoreHarness } from '../../test/note_store_contract';
 
-/** Stand-in until the embedded sign-in client lands. */
-function standInAuth(): SignInClient & { register(): CloudUser; switchTo(user: CloudUser): void } {
-  let current: CloudUser | null = null;
-  let next = 0;
-  return {
-    get currentUser() {
-      return current;
-    },
-    onAuthStateChanged: () => () => undefined,
-    signInWithEmailAndPassword: async () => current!,
-    createUserWithEmailAndPassword: async () => current!,
-    signOut: async () => {
-      current = null;
-    },
-    register() {
-      current = { uid: `user${next++}`, email: null };
-      return current;
-    },
-    switchTo(user) {
-      current = user;
-    },
-  };
-}
+let backend: CloudBackend;
+let accounts = 0;
 
-let harness: NoteStoreHarness;
+const harness: NoteStoreHarness = {
+  async newUser() {
+    const email = `notes-${++accounts}@example.com`;
+    const password = 'correct horse';
+    const user = await backend.auth.createUserWithEmailAndPassword(email, password);
+    return {
+      uid: user.uid,
+      signIn: async () => {
+        await backend.auth.signInWithEmailAndPassword(email, password);
+      },
+    };
+  },
+  signOut: () => backend.auth.signOut(),
+  documentExists: async (path) => (await AsyncStorage.getItem(documentStorageKey(path))) !== null,
+  timeoutMs: 2000,
+};
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  const auth = standInAuth();
-  installCloudBackend({ kind: 'embedded', auth, db: await createEmbeddedDatabase(AsyncStorage) });
-  harness = {
-    async newUser() {
-      const user = auth.register();
-      return {
-        uid: user.uid,
-        signIn: async () => auth.switchTo(user),
-      };
-    },
-    signOut: () => auth.signOut(),
-    documentExists: async (path) => (await AsyncStorage.getItem(documentStorageKey(path))) !== null,
-    timeoutMs: 2000,
-  };
+  backend = await createEmbeddedBackend({ storage: AsyncStorage, kdf: { N: 2 ** 4 } });
+  installCloudBackend(backend);
 });
 
 afterEach(() => installCloudBackend(null));
