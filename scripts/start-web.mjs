@@ -2,7 +2,7 @@
 // The backend follows the EXPO_PUBLIC_* settings (environment or .env): none set
 // means the embedded on-device backend; `npm run start:emulators` sets those of the
 // Firebase emulators.
-import { ROOT, buildWeb } from './build-web.mjs';
+import { buildWeb } from './build-web.mjs';
 import { serve } from './serve.mjs';
 
 function describeBackend(env) {
@@ -31,6 +31,5 @@ async function main() {
 
 main().catch((error) => {
   console.error(error instanceof Error ? error.message : error);
-  console.error(`(in ${ROOT})`);
   process.exit(1);
 });
