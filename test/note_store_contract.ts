@@ -197,6 +197,20 @@ export const noteStoreContract: ContractCase[] = [
     },
   ],
   [
+    'refuses a note id that names a path, deleting nothing',
+    async (h) => {
+      const user = await h.newUser();
+      const service = new FirestoreService();
+      await service.addNote('kept');
+      const watcher = watchStream(service.getNotesStream(), h.timeoutMs);
+      const [kept] = (await watcher.until(['kept'])).docs;
+      watcher.stop();
+      await expect(service.deleteNote(`${kept.id}/notes/${kept.id}`)).rejects.toThrow();
+      await expect(service.deleteNote('')).rejects.toThrow();
+      expect(await h.documentExists(`notes/${user.uid}/notes/${kept.id}`)).toBe(true);
+    },
+  ],
+  [
     'serves whoever is signed in at each call, keeping users apart',
     async (h) => {
       const alice = await h.newUser();

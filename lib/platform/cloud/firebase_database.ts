@@ -43,11 +43,22 @@ function toFirestoreData(data: DocumentData): DocumentData {
   return converted;
 }
 
+/**
+ * The SDK reads "a/b/c" as a path, so an id with a slash would reach a document
+ * elsewhere; ids and names here are single segments, as in the embedded database.
+ */
+function checkSegment(segment: string, what: string): string {
+  if (typeof segment !== 'string' || segment === '' || segment.includes('/')) {
+    throw new TypeError(`Invalid ${what} "${segment}": it must be non-empty and must not contain "/"`);
+  }
+  return segment;
+}
+
 function wrapDocument(ref: FirestoreDocumentReference): DocumentReference {
   return {
     id: ref.id,
     path: ref.path,
-    collection: (name) => wrapCollection(firestoreCollection(ref, name)),
+    collection: (name) => wrapCollection(firestoreCollection(ref, checkSegment(name, 'collection id'))),
     delete: () => deleteDoc(ref),
   };
 }
@@ -56,7 +67,7 @@ function wrapCollection(ref: FirestoreCollectionReference): CollectionReference 
   return {
     id: ref.id,
     path: ref.path,
-    doc: (id) => wrapDocument(firestoreDoc(ref, id)),
+    doc: (id) => wrapDocument(firestoreDoc(ref, checkSegment(id, 'document id'))),
     add: async (data) => wrapDocument(await addDoc(ref, toFirestoreData(data))),
     orderBy: (field, direction): Query => {
       const ordered = query(ref, orderBy(field, direction));
@@ -94,7 +105,7 @@ export function createFirebaseDatabase(app: FirebaseApp, emulators: EmulatorSett
     connectFirestoreEmulator(db, hostname, port);
   }
   return {
-    collection: (name) => wrapCollection(firestoreCollection(db, name)),
+    collection: (name) => wrapCollection(firestoreCollection(db, checkSegment(name, 'collection id'))),
     now: () => {
       const { seconds, nanoseconds } = microsToSecondsAndNanos(deviceClockMicros());
       return new Timestamp(seconds, nanoseconds);
