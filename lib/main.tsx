@@ -4,7 +4,7 @@ import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { Platform } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -22,7 +22,7 @@ import { FirebaseApi } from './services/firebase_api';
 import { TaskProvider, taskState } from './services/task_provider';
 import { SettingsPage } from './settings_page';
 import { TasksPage } from './tasks_page';
-import { FONT_FAMILY, ThemeDataContext, ThemeProvider, themeState, type ThemeData } from './theme';
+import { FONT_FAMILY, ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData } from './theme';
 
 export { navigatorKey };
 
@@ -41,14 +41,26 @@ async function loadFonts(): Promise<void> {
   });
 }
 
-function timeout(ms: number, what: string): Promise<never> {
-  return new Promise((_, reject) => setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms));
+/** Waits for `work`, but no longer than `ms`; rejects with a clear error when it does not answer in time. */
+async function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
- * The start-up sequence. The launch screen stays until the interface starts; a push
- * registration that fails or hangs must not keep the user there, so it is bounded and
- * its failure goes to the console.
+ * The start-up sequence. The launch screen stays until the interface starts; nothing
+ * may keep the user there for good: a push registration that fails or hangs is bounded
+ * and its failure goes to the console, and a cloud project that cannot be initialised
+ * gets a plain screen that says so instead of an endless launch screen.
  */
 export async function main(): Promise<void> {
   // 1. Toolkit bindings: keep the launch screen, load the fonts.
@@ -57,24 +69,23 @@ export async function main(): Promise<void> {
   const fonts = loadFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
 
   // 2. The default cloud application.
-  await initializeCloud();
+  try {
+    await initializeCloud();
+  } catch (error) {
+    console.error('The cloud project could not be initialised.', error);
+    runApp(<StartupFailure error={error} />);
+    SplashScreen.hideAsync().catch(() => undefined);
+    return;
+  }
 
   // 3-4. Push registration, waited for, but bounded.
   const api = new FirebaseApi();
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await Promise.race([
-      api.initNotifications(),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`Push registration did not answer within ${PUSH_REGISTRATION_TIMEOUT_MS} ms`)), PUSH_REGISTRATION_TIMEOUT_MS);
-      }),
-    ]);
+    await bounded(api.initNotifications(), PUSH_REGISTRATION_TIMEOUT_MS, 'Push registration');
   } catch (error) {
     console.error('Push registration failed; starting without it.', error);
-  } finally {
-    clearTimeout(timer);
   }
-  await Promise.race([fonts, timeout(PUSH_REGISTRATION_TIMEOUT_MS, 'Font loading').catch(() => undefined)]);
+  await bounded(fonts, PUSH_REGISTRATION_TIMEOUT_MS, 'Font loading').catch((error: unknown) => console.error(error));
 
   // 5. The interface.
   runApp(
@@ -83,6 +94,17 @@ export async function main(): Promise<void> {
     </themeState.Holder>,
   );
   SplashScreen.hideAsync().catch(() => undefined);
+}
+
+/** Shown instead of the interface when there is no cloud project to work with (a deployment fault). */
+function StartupFailure({ error }: { error: unknown }) {
+  const { colorScheme } = darkMode();
+  return (
+    <View role="alert" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: colorScheme.background }}>
+      <Text style={{ color: colorScheme.onBackground, fontSize: 20, marginBottom: 12, textAlign: 'center' }}>The app could not start.</Text>
+      <Text style={{ color: colorScheme.inversePrimary, textAlign: 'center' }}>{error instanceof Error ? error.message : String(error)}</Text>
+    </View>
+  );
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -42,8 +42,14 @@ interface Start {
 }
 
 /** Loads the app as index.ts does: registers the root, then runs `main`. */
-async function start(): Promise<Start> {
+async function start({ cloudFailure }: { cloudFailure?: Error } = {}): Promise<Start> {
   jest.resetModules();
+  if (cloudFailure) {
+    jest.doMock('../../lib/platform/cloud', () => ({
+      ...jest.requireActual('../../lib/platform/cloud'),
+      initializeCloud: () => Promise.reject(cloudFailure),
+    }));
+  }
   // The pure entry: the auto-cleanup one would register hooks inside the test.
   const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
   const Notifications = require('expo-notifications');
@@ -150,5 +156,16 @@ describe('start-up', () => {
     expect(app.hasStarted()).toBe(true);
     expect(app.error).toHaveBeenCalledWith(expect.stringMatching(/push registration/i), expect.any(Error));
     expect(await app.rntl.screen.findByText('L O G I N')).toBeTruthy();
+  });
+
+  it('shows a plain failure screen, not an endless launch screen, when the cloud project cannot be initialised', async () => {
+    const app = await start({ cloudFailure: new Error('Incomplete cloud project options: missing appId') });
+    await wait(app, 0);
+    expect(app.hasStarted()).toBe(true);
+    expect(app.launchScreenHidden()).toBe(true);
+    expect(require('expo-notifications').requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(app.error).toHaveBeenCalledWith(expect.stringMatching(/cloud project/i), expect.any(Error));
+    expect(await app.rntl.screen.findByText('The app could not start.')).toBeTruthy();
+    expect(app.rntl.screen.getByText('Incomplete cloud project options: missing appId')).toBeTruthy();
   });
 });
