@@ -8,6 +8,7 @@ import { DialogCard } from './platform/dialog_route';
 import { iconSource, PlusIcon } from './platform/icons';
 import { push, showDialog, type DialogHandle } from './platform/navigation';
 import { ChangeNotifier } from './platform/observable';
+import { usePaintMark } from './platform/perf_marks';
 import { useStream } from './platform/stream';
 import { FirestoreService } from './services/firestore';
 import { RED_ACCENT, useThemeData } from './theme';
@@ -95,6 +96,7 @@ export function HomePage() {
   const theme = useThemeData();
   const [state] = useState(() => new _HomePageState());
   const { data } = useStream(useNotesStream(state.firestoreService));
+  usePaintMark('notes-list-painted');
 
   const renderNote: ListRenderItem<DocumentSnapshot> = useCallback(
     ({ item }) => <NoteEntry docID={item.id} text={noteTextOf(item)} onDelete={state.deleteNote} />,

@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { DocumentSnapshot, QuerySnapshot } from '../platform/cloud';
 import { iconSource } from '../platform/icons';
 import { push, removeRoute, type RootStackParamList } from '../platform/navigation';
+import { usePaintMark } from '../platform/perf_marks';
 import { useStream, type Stream } from '../platform/stream';
 import { FirestoreService } from '../services/firestore';
 import { useThemeData, type ThemeData } from '../theme';
@@ -206,6 +207,7 @@ const renderSuggestion: ListRenderItem<DocumentSnapshot> = ({ item }) => <ListEn
 
 function NoteSuggestions({ delegate }: { delegate: CustomSearchDelegate }) {
   const { data } = useStream(useNotesStream(delegate.firestoreService));
+  usePaintMark('search-suggestions-painted');
 
   useEffect(() => {
     if (data) delegate.rememberNoteTexts(data.docs.map(noteTextOf));

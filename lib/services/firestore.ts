@@ -1,4 +1,5 @@
 import { getAuth, getFirestore, type CollectionReference, type QuerySnapshot } from '../platform/cloud';
+import { markPerf } from '../platform/perf_marks';
 import { emptyStream, type Stream } from '../platform/stream';
 
 /**
@@ -19,13 +20,20 @@ export class FirestoreService {
     if (!userId) return emptyStream();
     const query = this._userNotes(userId).orderBy('timestamp', 'desc');
     return {
-      listen: (onData, onError) => query.onSnapshot(onData, onError),
+      listen: (onData, onError) => {
+        markPerf('notes-listen');
+        return query.onSnapshot((snapshot) => {
+          markPerf('notes-snapshot');
+          onData(snapshot);
+        }, onError);
+      },
     };
   }
 
   async addNote(text: string): Promise<void> {
     const userId = getAuth().currentUser?.uid;
     if (!userId) return;
+    markPerf('notes-add');
     const timestamp = getFirestore().now();
     await this._userNotes(userId).add({ note: text, timestamp, userId });
   }
