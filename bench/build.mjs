@@ -1,0 +1,43 @@
+// Builds what the benchmarks serve: our web app on the embedded backend (with source
+// maps, for the size breakdown) and the minimal floor app in bench/floor, both with
+// `expo export --platform web`, the way `npm start` builds ours.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ROOT, buildEnv } from '../scripts/build-web.mjs';
+
+export const APP_DIST = join(ROOT, 'dist-bench-app');
+export const FLOOR_DIST = join(ROOT, 'dist-bench-floor');
+const FLOOR_PROJECT = join(ROOT, 'bench', 'floor');
+
+function exportWeb({ projectDir, outDir, cacheName, sourceMaps }) {
+  const env = buildEnv({ backend: 'embedded' });
+  // Metro keeps its cache under TMPDIR; each project gets its own, apart from the other builds'.
+  env.TMPDIR = join(ROOT, 'node_modules', '.cache', 'bench-build', cacheName);
+  mkdirSync(env.TMPDIR, { recursive: true });
+  rmSync(outDir, { recursive: true, force: true });
+  const args = [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
+  const output = [];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve(outDir);
+      else reject(new Error(`expo export in ${projectDir} failed (${signal ?? `exit ${code}`}):\n${Buffer.concat(output).toString().trim()}`));
+    });
+  });
+}
+
+/** Both builds, side by side. */
+export async function buildAll() {
+  await Promise.all([
+    exportWeb({ projectDir: ROOT, outDir: APP_DIST, cacheName: 'app', sourceMaps: true }),
+    exportWeb({ projectDir: FLOOR_PROJECT, outDir: FLOOR_DIST, cacheName: 'floor', sourceMaps: false }),
+  ]);
+  return { app: APP_DIST, floor: FLOOR_DIST };
+}

@@ -1,0 +1,52 @@
+// The bench's table: every figure beside its target, as Markdown (readable in a
+// terminal, and ready to quote in the README).
+
+export function formatValue(value, unit) {
+  if (value === null || value === undefined || Number.isNaN(value)) return 'n/a';
+  let text;
+  if (unit === 'KB') text = (value / 1024).toFixed(0);
+  else if (unit === 'MB') text = (value / 1024 / 1024).toFixed(1);
+  else if (Number.isInteger(value)) text = String(value);
+  else if (Math.abs(value) < 1) text = value.toFixed(3);
+  else if (Math.abs(value) < 10) text = value.toFixed(2);
+  else if (Math.abs(value) < 100) text = value.toFixed(1);
+  else text = value.toFixed(0);
+  return unit && unit !== 'rows' ? `${text} ${unit}` : `${text}${unit === 'rows' ? ' rows' : ''}`;
+}
+
+function row(cells) {
+  return `| ${cells.join(' | ')} |`;
+}
+
+/** `figures`: { section, name, value, unit, target, met } with `met` true, false or null (no target). */
+export function figureTable(figures) {
+  const lines = [row(['Figure', 'Value', 'Target', 'Met']), row(['---', '---:', '---', ':---:'])];
+  let section = null;
+  for (const figure of figures) {
+    if (figure.section !== section) {
+      section = figure.section;
+      lines.push(row([`**${section}**`, '', '', '']));
+    }
+    const met = figure.met === null ? '' : figure.met ? 'yes' : '**no**';
+    lines.push(row([figure.name, formatValue(figure.value, figure.unit), figure.target ?? '', met]));
+  }
+  return lines.join('\n');
+}
+
+/** The largest packages of the JavaScript loaded at start, then the rest together. */
+export function breakdownTable(breakdown, { top = 12 } = {}) {
+  const total = breakdown.reduce((sum, entry) => sum + entry.bytes, 0);
+  const shown = breakdown.slice(0, top);
+  const rest = breakdown.slice(top);
+  const lines = [row(['Package', 'Minified', 'Share', 'Gzip (alone)']), row(['---', '---:', '---:', '---:'])];
+  const line = (name, bytes, gzip) => lines.push(row([name, formatValue(bytes, 'KB'), `${((100 * bytes) / total).toFixed(1)} %`, formatValue(gzip, 'KB')]));
+  for (const entry of shown) line(entry.name, entry.bytes, entry.gzip);
+  if (rest.length > 0) {
+    line(
+      `${rest.length} other packages`,
+      rest.reduce((sum, entry) => sum + entry.bytes, 0),
+      rest.reduce((sum, entry) => sum + entry.gzip, 0),
+    );
+  }
+  return lines.join('\n');
+}

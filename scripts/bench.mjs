@@ -1,0 +1,177 @@
+#!/usr/bin/env node
+// `npm run bench`: builds our web app and a minimal floor app, serves both on
+// 127.0.0.1, measures them in Chromium, measures our stores and search in Node, and
+// prints every figure next to its target. The table and the raw samples are also
+// written to bench-results/latest.json.
+//
+//   node scripts/bench.mjs               build, then measure
+//   node scripts/bench.mjs --skip-build  measure the last bench build again
+//
+// Each timing is the median of several runs. The machine is shared with other work:
+// a figure far off its last value is worth a second run before it is believed.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { APP_DIST, FLOOR_DIST, buildAll } from '../bench/build.mjs';
+import { SEARCH_QUERIES, noteTexts } from '../bench/corpus.mjs';
+import { measureNotes, measureStartup } from '../bench/page.mjs';
+import { breakdownTable, figureTable } from '../bench/report.mjs';
+import { gzipSize, packageBreakdown } from '../bench/sizes.mjs';
+import { CHROMIUM_ARGS, findChromium, isRoot } from '../e2e/chromium.mjs';
+import { ROOT } from './build-web.mjs';
+import { serve } from './serve.mjs';
+
+const NOTE_COUNT = 10_000;
+const STARTUP_RATIO_TARGET = 1.5;
+/** OWASP Password Storage Cheat Sheet, scrypt: a minimum CPU/memory cost of 2^17 (128 MiB), block size 8, parallelism 1. */
+const OWASP_SCRYPT = { N: 2 ** 17, r: 8, p: 1 };
+const RESULTS_DIR = join(ROOT, 'bench-results');
+
+const log = (message) => process.stderr.write(`[bench] ${message}\n`);
+
+function runNodeBench(corpusPath, outPath) {
+  return new Promise((resolve, reject) => {
+    const jest = join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
+    const child = spawn(process.execPath, [jest, '-c', 'bench/jest.config.js', '--ci', '--silent'], {
+      cwd: ROOT,
+      env: { ...process.env, BENCH_CORPUS: corpusPath, BENCH_OUT: outPath },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(readFileSync(outPath, 'utf8'))) : reject(new Error(`The Node benchmarks failed (exit ${code})`))));
+  });
+}
+
+/** Gzip size of the whole build (every file but the source maps), as a cache would hold it after a full install. */
+function buildSize(dist) {
+  let bytes = 0;
+  let gzip = 0;
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (!entry.name.endsWith('.map')) {
+        const data = readFileSync(path);
+        bytes += data.length;
+        gzip += gzipSize(data);
+      }
+    }
+  };
+  walk(dist);
+  return { bytes, gzip };
+}
+
+function phaseLine(phases) {
+  return [phases.htmlLoaded, phases.scriptsLoaded, phases.scriptsRun, phases.firstPaint, phases.interactive].map((value) => (value === null ? '?' : value.toFixed(0))).join(' / ');
+}
+
+const lessThan = (value, limit) => (value === null ? null : value < limit);
+const atMost = (value, limit) => (value === null ? null : value <= limit);
+
+function figures({ startup, notes, node }) {
+  const ratio = startup.appMs / startup.floorMs;
+  const rowBound = 10 * Math.max(1, notes.rows.visible);
+  const slowestQuery = Object.entries(node.search.perQuery).sort((a, b) => b[1].ms - a[1].ms)[0];
+  const kdf = node.kdf.params;
+  const kdfMeetsOwasp = kdf.N >= OWASP_SCRYPT.N && kdf.r >= OWASP_SCRYPT.r && kdf.p >= OWASP_SCRYPT.p;
+  const app = startup.sizes.app;
+  const floor = startup.sizes.floor;
+  return [
+    { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: our app', value: startup.appMs, unit: 'ms', target: null, met: null },
+    { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: floor (minimal Expo app)', value: startup.floorMs, unit: 'ms', target: null, met: null },
+    { section: 'Start-up (Chromium, cold)', name: 'Our start-up ÷ floor, same run', value: ratio, unit: '×', target: `≤ ${STARTUP_RATIO_TARGET} ×`, met: atMost(ratio, STARTUP_RATIO_TARGET) },
+    { section: 'Start-up (Chromium, cold)', name: `Transferred at start, gzip: our app (JS ${(app.js.gzip / 1024).toFixed(0)} KB, fonts ${(app.fonts.gzip / 1024).toFixed(0)} KB)`, value: app.gzip, unit: 'KB', target: null, met: null },
+    { section: 'Start-up (Chromium, cold)', name: 'Transferred at start, gzip: floor', value: floor.gzip, unit: 'KB', target: null, met: null },
+    { section: 'Start-up (Chromium, cold)', name: 'Whole web build, gzip (incl. the Firebase chunk, loaded only with a cloud project)', value: startup.buildSize.gzip, unit: 'KB', target: null, met: null },
+    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Snapshot → painted list, first snapshot after a restart', value: notes.firstPaintMs, unit: 'ms', target: '< 100 ms', met: lessThan(notes.firstPaintMs, 100) },
+    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Snapshot → painted list, after an add', value: notes.addPaintMs, unit: 'ms', target: '< 100 ms', met: lessThan(notes.addPaintMs, 100) },
+    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: `Rows rendered (${notes.rows.visible} visible in a 412 × 915 window)`, value: notes.rows.rendered, unit: 'rows', target: `≤ ${rowBound} (10 × visible), not ${notes.notes}`, met: atMost(notes.rows.rendered, rowBound) },
+    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Add → new snapshot, in the page (the dialog closes in between)', value: notes.addMs, unit: 'ms', target: '< 10 ms', met: lessThan(notes.addMs, 10) },
+    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Add → new snapshot, note store alone (Node)', value: node.noteStore.addMs, unit: 'ms', target: '< 10 ms', met: lessThan(node.noteStore.addMs, 10) },
+    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Cold load after a restart (listen → first snapshot)', value: notes.coldLoadMs, unit: 'ms', target: '< 200 ms', met: lessThan(notes.coldLoadMs, 200) },
+    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: `JavaScript heap after GC (${(notes.heap.emptyBytes / 1024 / 1024).toFixed(1)} MB with no notes)`, value: notes.heap.fullBytes, unit: 'MB', target: null, met: null },
+    { section: 'Search', name: `Results for a query, Node (slowest of ${Object.keys(node.search.perQuery).length} queries: "${slowestQuery[0]}")`, value: slowestQuery[1].ms, unit: 'ms', target: '< 5 ms', met: lessThan(slowestQuery[1].ms, 5) },
+    { section: 'Search', name: `Keystroke → painted suggestions, Chromium (worst ${notes.keystrokeMaxMs.toFixed(0)} ms)`, value: notes.keystrokeMs, unit: 'ms', target: '< 50 ms', met: lessThan(notes.keystrokeMs, 50) },
+    { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: 'Toggle, synchronous part', value: node.tasks.toggleMs, unit: 'ms', target: '< 1 ms', met: lessThan(node.tasks.toggleMs, 1) },
+    { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: `One save: encode and write (${(node.tasks.storedBytes / 1024).toFixed(0)} KB)`, value: node.tasks.saveMs, unit: 'ms', target: '< 10 ms', met: lessThan(node.tasks.saveMs, 10) },
+    { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: 'Load at start', value: node.tasks.loadMs, unit: 'ms', target: '< 50 ms', met: lessThan(node.tasks.loadMs, 50) },
+    { section: 'Local sign-in (embedded backend)', name: `Key derivation: scrypt N=2^${Math.log2(kdf.N)}, r=${kdf.r}, p=${kdf.p} (${(128 * kdf.N * kdf.r) / 2 ** 20} MiB), one sign-in, Node`, value: node.kdf.signInMs, unit: 'ms', target: 'OWASP: N ≥ 2^17, r = 8, p = 1', met: kdfMeetsOwasp },
+    { section: 'Local sign-in (embedded backend)', name: 'Registration → tab shell, Chromium (one derivation)', value: notes.registrationMs, unit: 'ms', target: null, met: null },
+  ];
+}
+
+async function main() {
+  const skipBuild = process.argv.includes('--skip-build');
+  const unknown = process.argv.slice(2).filter((arg) => arg !== '--skip-build');
+  if (unknown.length > 0) throw new Error(`Unknown argument(s): ${unknown.join(' ')}. Usage: node scripts/bench.mjs [--skip-build]`);
+
+  if (skipBuild) {
+    for (const dist of [APP_DIST, FLOOR_DIST]) if (!existsSync(join(dist, 'index.html'))) throw new Error(`--skip-build, but ${dist} holds no build`);
+  } else {
+    log('Building our web app (embedded backend, with source maps) and the floor app...');
+    const started = Date.now();
+    await buildAll();
+    log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+
+  const work = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
+  const cleanup = [() => rmSync(work, { recursive: true, force: true })];
+  try {
+    const appServer = await serve(APP_DIST);
+    cleanup.push(() => appServer.close());
+    const floorServer = await serve(FLOOR_DIST);
+    cleanup.push(() => floorServer.close());
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, chromiumSandbox: !isRoot });
+    cleanup.push(() => browser.close());
+
+    log(`Start-up: our app at ${appServer.url}, floor at ${floorServer.url}`);
+    const startup = await measureStartup(browser, { appUrl: appServer.url, floorUrl: floorServer.url });
+    startup.buildSize = buildSize(APP_DIST);
+    const loadedJs = startup.sizes.app.jsFiles.map((path) => join(APP_DIST, path));
+    const breakdown = packageBreakdown(loadedJs);
+
+    const texts = noteTexts(NOTE_COUNT);
+    log(`Notes and search with ${NOTE_COUNT} notes...`);
+    const notes = await measureNotes(browser, { appUrl: appServer.url, texts });
+    const chromiumVersion = browser.version();
+    await browser.close();
+
+    log('Node: search, tasks, key derivation...');
+    const corpusPath = join(work, 'corpus.json');
+    writeFileSync(corpusPath, JSON.stringify({ texts, queries: SEARCH_QUERIES }));
+    const node = await runNodeBench(corpusPath, join(work, 'node.json'));
+
+    const table = figures({ startup, notes, node });
+    const machine = { cpu: cpus()[0]?.model ?? 'unknown', cores: cpus().length, memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version, chromium: chromiumVersion };
+    const output = [
+      `Benchmarks, ${new Date().toISOString()}: ${machine.cpu} (${machine.cores} cores), Node ${machine.node}, Chromium ${machine.chromium}`,
+      '',
+      figureTable(table),
+      '',
+      `Start-up phases, medians in ms from navigation (HTML loaded / scripts loaded / scripts run / first paint / interactive): ${phaseLine(startup.phases.app)} for our app, ${phaseLine(startup.phases.floor)} for the floor.`,
+      '',
+      `JavaScript loaded at start, by package (from the export's source maps; ${loadedJs.length} files):`,
+      '',
+      breakdownTable(breakdown),
+    ].join('\n');
+    console.log(`\n${output}\n`);
+
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    const json = { date: new Date().toISOString(), machine, figures: table, breakdown, raw: { startup, notes, node } };
+    writeFileSync(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(json, null, 2)}\n`);
+    writeFileSync(join(RESULTS_DIR, 'latest.md'), `${output}\n`);
+    const missed = table.filter((figure) => figure.met === false);
+    log(`Wrote bench-results/latest.json and latest.md. ${missed.length === 0 ? 'Every target met.' : `Missed: ${missed.map((figure) => figure.name).join('; ')}`}`);
+  } finally {
+    for (const step of cleanup.reverse()) await Promise.resolve().then(step).catch(() => undefined);
+  }
+}
+
+main().catch((error) => {
+  console.error(`[bench] ${error instanceof Error ? error.stack : error}`);
+  process.exit(1);
+});
