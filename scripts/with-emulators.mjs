@@ -9,9 +9,11 @@
 // Ports here are shared with other work: nothing assumes 9099 or 8080, and the
 // firebase-tools hub and logging ports are picked free as well.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -166,8 +168,9 @@ function childEnv(extra = {}) {
   return env;
 }
 
-async function startAuth(workDir, attempt, register) {
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+/** `ports`: those of an earlier start, to start again where the processes under test expect it. */
+async function startAuth(workDir, attempt, register, ports) {
+  const { port, hubPort, loggingPort } = ports ?? { port: await freePort(), hubPort: await freePort(), loggingPort: await freePort() };
   const configPath = join(workDir, `firebase-${attempt}.json`);
   await writeFile(
     configPath,
@@ -191,7 +194,7 @@ async function startAuth(workDir, attempt, register) {
     env: childEnv({ TMPDIR: workDir, NO_UPDATE_NOTIFIER: '1' }),
     logPath: join(workDir, `auth-${attempt}.log`),
   });
-  Object.assign(handle, { kind: 'auth', port });
+  Object.assign(handle, { kind: 'auth', port, ports: { port, hubPort, loggingPort } });
   register(handle);
   const base = `http://${HOST}:${port}`;
   await waitUntilReady(handle, async () => (await fetchJson(`${base}/`)).authEmulator?.ready === true);
@@ -205,14 +208,14 @@ async function startAuth(workDir, attempt, register) {
   return handle;
 }
 
-async function startFirestore(workDir, attempt, register) {
+async function startFirestore(workDir, attempt, register, ports) {
   if (!existsSync(FIRESTORE_JAR)) throw new Error(`The Firestore emulator needs ${FIRESTORE_JAR} (Debian package google-cloud-cli-firestore-emulator)`);
-  const port = await freePort();
+  const port = ports?.port ?? (await freePort());
   const args = ['-Duser.language=en', '-cp', FIRESTORE_JAR, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start', `--host=${HOST}`, `--port=${port}`, `--project_id=${PROJECT_ID}`];
   if (existsSync(RULES)) args.push(`--rules=${RULES}`);
   else log('firestore.rules not found: the Firestore emulator runs without security rules');
   const handle = startProcess('Firestore emulator', 'java', args, { cwd: workDir, env: childEnv(), logPath: join(workDir, `firestore-${attempt}.log`) });
-  Object.assign(handle, { kind: 'firestore', port });
+  Object.assign(handle, { kind: 'firestore', port, ports: { port } });
   register(handle);
   await waitUntilReady(handle, async () => {
     const response = await fetch(`http://${HOST}:${port}/`, { signal: AbortSignal.timeout(5000) });
@@ -272,6 +275,50 @@ export function runCommand(command, env, running = new Map()) {
 }
 
 /**
+ * Lets the tests stop an emulator and start it again mid-run, on the same ports (the
+ * app under test has the addresses built in): POST <url>/stop/<kind> and
+ * <url>/start/<kind>, kind "auth" or "firestore". A restarted emulator starts empty.
+ * The URL carries a random token, so no other local process can use it; requests are
+ * handled one at a time.
+ */
+async function startControl(run, current) {
+  const token = randomUUID();
+  let restarts = 0;
+  let queue = Promise.resolve();
+  const act = async (action, kind) => {
+    if (run.stopping) throw new Error('The emulators are stopping');
+    const handle = current.get(kind);
+    if (!handle) throw new Error(`The ${kind} emulator is not part of this run`);
+    if (action === 'stop') return stopProcess(handle);
+    if (!handle.exited) return undefined;
+    restarts += 1;
+    const start = kind === 'auth' ? startAuth : startFirestore;
+    const next = await start(run.workDir, `restart-${restarts}`, (started) => run.handles.push(started), handle.ports);
+    current.set(kind, next);
+    log(`${next.name} started again on ${HOST}:${next.port}`);
+    return undefined;
+  };
+  const server = createHttpServer((req, res) => {
+    const match = /^\/([^/]+)\/(stop|start)\/(auth|firestore)$/.exec(req.url ?? '');
+    if (req.method !== 'POST' || !match || match[1] !== token) {
+      res.writeHead(404).end();
+      return;
+    }
+    const done = queue.then(() => act(match[2], match[3]));
+    queue = done.catch(() => undefined);
+    done.then(
+      () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'),
+      (error) => res.writeHead(500, { 'content-type': 'text/plain' }).end(String(error?.message ?? error)),
+    );
+  });
+  await new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(0, HOST, resolveListen);
+  });
+  return { url: `http://${HOST}:${server.address().port}/${token}`, close: () => new Promise((resolveClose) => server.close(() => resolveClose())) };
+}
+
+/**
  * Runs `body({ env, run })` while the chosen emulators run: `env` holds the settings
  * for the processes under test, `run(command)` runs one command with them. The
  * emulators are stopped whatever happens; on SIGINT or SIGTERM the running commands
@@ -304,6 +351,7 @@ export async function withEmulators({ only = EMULATORS } = {}, body) {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
+  let control;
   try {
     const starts = [];
     if (only.includes('auth')) starts.push(startWithRetry(startAuth, run));
@@ -325,8 +373,11 @@ export async function withEmulators({ only = EMULATORS } = {}, body) {
       }
       log(`${handle.name} ready on ${address}`);
     }
+    control = await startControl(run, new Map(results.map(({ value: handle }) => [handle.kind, handle])));
+    env.EMULATOR_CONTROL_URL = control.url;
     return await body({ env, run: (command) => runCommand(command, env, running) });
   } finally {
+    await control?.close();
     await stopAll();
     // A signal handler may still be finishing; it exits the process itself.
     if (!signalled) {
