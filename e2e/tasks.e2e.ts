@@ -116,6 +116,14 @@ describe('tasks', () => {
       await page.getByText('Save', { exact: true }).click();
       await page.getByText('Due: 2099-12-20', { exact: true }).waitFor();
 
+      // Escape (the web build's back action) closes the picker only: the screen and its choice stay.
+      await page.getByText('Pick Due Date', { exact: true }).click();
+      await day(page, 2099, 12, 20).waitFor();
+      await page.keyboard.press('Escape');
+      await day(page, 2099, 12, 20).waitFor({ state: 'detached' });
+      await shown(page.getByText('Add New Task', { exact: true })).waitFor();
+      await page.getByText('Due: 2099-12-20', { exact: true }).waitFor();
+
       await page.getByText('Pick Due Date', { exact: true }).click();
       await day(page, 2099, 12, 20).waitFor();
       await page.getByRole('button', { name: 'Next', exact: true }).click();

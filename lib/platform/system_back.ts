@@ -15,6 +15,8 @@ export function useWebSystemBack(): void {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !navigatorKey.isReady()) return;
+      // A modal (the date picker, or a dialog route) closes itself on Escape; the screen under it stays.
+      if (document.querySelector('[aria-modal="true"]')) return;
       const state = navigatorKey.getRootState();
       const top = state?.routes[state.index];
       if (!top || top.name === 'Dialog') return;
