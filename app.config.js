@@ -39,7 +39,25 @@ module.exports = () => ({
   },
   web: { bundler: 'metro', output: 'single', name: 'Kestrin Notes', backgroundColor: '#121212' },
   plugins: [
-    'expo-font',
+    // One family, four weights: on Android "Kestrin" with a font weight picks the right file.
+    [
+      'expo-font',
+      {
+        android: {
+          fonts: [
+            {
+              fontFamily: 'Kestrin',
+              fontDefinitions: [
+                { path: './lib/fonts/Nunito_400Regular.ttf', weight: 400 },
+                { path: './lib/fonts/Nunito_500Medium.ttf', weight: 500 },
+                { path: './lib/fonts/Nunito_600SemiBold.ttf', weight: 600 },
+                { path: './lib/fonts/Nunito_700Bold.ttf', weight: 700 },
+              ],
+            },
+          ],
+        },
+      },
+    ],
     ['expo-notifications', {}],
     ['expo-splash-screen', { backgroundColor: '#121212' }],
     'expo-web-browser',

@@ -1,6 +1,5 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
@@ -13,7 +12,7 @@ import { SearchScreen } from './home_page';
 import { runApp } from './platform/app_root';
 import { initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
-import { iconFonts } from './platform/icons';
+import { loadAppFonts } from './platform/fonts';
 import { APP_LOCALE } from './platform/locale';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { useWebSystemBack } from './platform/system_back';
@@ -22,7 +21,7 @@ import { FirebaseApi } from './services/firebase_api';
 import { TaskProvider, taskState } from './services/task_provider';
 import { SettingsPage } from './settings_page';
 import { TasksPage } from './tasks_page';
-import { FONT_FAMILY, ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData } from './theme';
+import { ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData } from './theme';
 
 export { navigatorKey };
 
@@ -30,16 +29,6 @@ export { navigatorKey };
 export const PUSH_REGISTRATION_TIMEOUT_MS = 5000;
 
 const THEME_TRANSITION_MS = 200;
-
-async function loadFonts(): Promise<void> {
-  await Font.loadAsync({
-    ...iconFonts,
-    [FONT_FAMILY]: require('./fonts/Nunito_400Regular.ttf'),
-    [`${FONT_FAMILY}-Medium`]: require('./fonts/Nunito_500Medium.ttf'),
-    [`${FONT_FAMILY}-SemiBold`]: require('./fonts/Nunito_600SemiBold.ttf'),
-    [`${FONT_FAMILY}-Bold`]: require('./fonts/Nunito_700Bold.ttf'),
-  });
-}
 
 /** Waits for `work`, but no longer than `ms`; rejects with a clear error when it does not answer in time. */
 async function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -66,7 +55,7 @@ export async function main(): Promise<void> {
   // 1. Toolkit bindings: keep the launch screen, load the fonts.
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
-  const fonts = loadFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
+  const fonts = loadAppFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
 
   // 2. The default cloud application.
   try {

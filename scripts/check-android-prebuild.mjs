@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const CONFIG_FILES = ['app.config.js', 'app.json', 'package.json', 'tsconfig.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'eas.json'];
 // Folders an app config may point into (icons, splash images, notification icons).
-const ASSET_DIRS = ['assets'];
+const ASSET_DIRS = ['assets', 'lib/fonts'];
 const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
 const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
 
@@ -111,6 +111,9 @@ async function main() {
     check(new RegExp(`namespace\\s+${quoted(applicationId)}`).test(appGradle), `the namespace is ${applicationId}`);
     check(new RegExp(`applicationId\\s+${quoted(applicationId)}`).test(appGradle), `the application id is ${applicationId}`);
     const mainApplication = read(`app/src/main/java/${applicationId.replaceAll('.', '/')}/MainApplication.kt`);
+    const fontFamily = read('app/src/main/res/font/xml_kestrin.xml');
+    check([400, 500, 600, 700].every((weight) => fontFamily.includes(`app:fontWeight="${weight}"`)), 'the font family "Kestrin" is embedded with its four weights');
+    check(mainApplication.includes('addCustomFont(this, "Kestrin", R.font.xml_kestrin)'), 'the app registers the family under the name "Kestrin"');
     check(mainApplication.startsWith(`package ${applicationId}`), `MainApplication.kt sits in package ${applicationId}`);
 
     check(read('app/google-services.json') === readFileSync(googleServices, 'utf8'), 'the file named by GOOGLE_SERVICES_JSON becomes android/app/google-services.json');
