@@ -1,0 +1,224 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { deviceContents, leaksOf } from '../test/reliability/browser_storage';
+import { clickCenter, expectNoErrors, openApp, openSignedIn, signIn, signInArea, signUp, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+
+interface StoredTask {
+  id: string;
+  title: string;
+  dueDate: string | null;
+  isCompleted: boolean;
+}
+
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const taskText = (n: number, title: string, isCompleted = false) => JSON.stringify({ id: id(n), title, dueDate: null, isCompleted });
+const GOOD = taskText(1, 'Water the plants');
+
+const checkboxes = (page: Page) => page.getByRole('checkbox');
+const titles = (page: Page) => checkboxes(page).evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label') ?? ''));
+const checked = (page: Page) => checkboxes(page).evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-checked') === 'true'));
+
+/** Everything under the page's localStorage, key by key. */
+function localValues(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const values: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      values[key] = localStorage.getItem(key) ?? '';
+    }
+    return values;
+  });
+}
+
+function decodeTasks(text: string | undefined): StoredTask[] {
+  if (text === undefined) throw new Error('Nothing is stored under "tasks"');
+  return (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry) as StoredTask);
+}
+
+/** Restarts the app on the same device with `tasks` (raw text, or nothing) as its stored task list, and opens the Tasks tab. */
+async function restartWithTasks(app: AppSession, tasks: string | null): Promise<void> {
+  await app.page.evaluate((raw) => {
+    for (const key of Object.keys(localStorage)) if (key === 'tasks' || key.startsWith('tasks.')) localStorage.removeItem(key);
+    if (raw !== null) localStorage.setItem('tasks', raw);
+  }, tasks);
+  await app.reload();
+  await waitForTabShell(app.page);
+  await tab(app.page, 'Tasks').click();
+  await app.page.getByRole('button', { name: 'Add', exact: true }).waitFor();
+}
+
+async function addTask(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByPlaceholder('Task Title', { exact: true }).fill(title);
+  await page.getByText('Save Task', { exact: true }).click();
+  await page.getByText('Add New Task', { exact: true }).waitFor({ state: 'detached' });
+}
+
+async function addNote(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await dialog.getByRole('textbox').fill(text);
+  await dialog.getByRole('button', { name: 'Add' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function textOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => element.textContent ?? '');
+}
+
+/** The store says so on the console when it sets an unreadable list aside; nothing else may be reported. */
+const UNREADABLE_LIST = [/The stored task list could not be read/];
+
+describe('an unreadable or huge stored task list', () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openSignedIn();
+  });
+
+  it.each([
+    ['cut-off JSON', `[${JSON.stringify(GOOD)}, "{\\"id\\":`],
+    ['an object under "tasks"', '{"tasks":[]}'],
+    ['a task whose done mark is a string', JSON.stringify([GOOD, taskText(2, 'Pay rent').replace('false', '"false"')])],
+  ])('with %s, the app starts, the Tasks tab works, and the stored text is kept', async (_name, raw) => {
+    await restartWithTasks(app, raw);
+    expect(await titles(app.page)).toEqual([]);
+    await addTask(app.page, 'Buy milk');
+    expect(await titles(app.page)).toEqual(['Buy milk']);
+
+    const stored = await localValues(app.page);
+    expect(decodeTasks(stored.tasks).map((task) => task.title)).toEqual(['Buy milk']);
+    expect(Object.entries(stored).filter(([key, value]) => key.startsWith('tasks.') && value === raw)).toHaveLength(1);
+    expectNoErrors(app, UNREADABLE_LIST);
+  });
+
+  it('with 20,000 stored tasks, the app starts, ticks one and keeps them all', async () => {
+    const raw = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => taskText(i, `Task ${i}`, i % 3 === 0)));
+    await restartWithTasks(app, raw);
+    await checkboxes(app.page).first().waitFor();
+    expect((await titles(app.page)).slice(0, 3)).toEqual(['Task 0', 'Task 1', 'Task 2']);
+    expect(await checkboxes(app.page).count()).toBeLessThan(500);
+
+    await clickCenter(app.page, app.page.getByRole('checkbox', { name: 'Task 1', exact: true }));
+    await app.page.waitForFunction(() => (JSON.parse(localStorage.getItem('tasks') ?? '[]') as string[])[1]?.endsWith('"isCompleted":true}'));
+    const stored = decodeTasks((await localValues(app.page)).tasks);
+    expect(stored).toHaveLength(20_000);
+    const expected = decodeTasks(raw);
+    expected[1].isCompleted = true;
+    expect(stored).toEqual(expected);
+    expectNoErrors(app, UNREADABLE_LIST);
+  });
+});
+
+describe('text of every kind, typed in', () => {
+  it('comes back unchanged after a restart, and every stored value stays readable', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    const mixed = 'שלום עולם \u200F(1) مرحبا 👩🏽‍💻 🇵🇹 e\u0301 "quoted" \\ </b> {"$ts":[1,2]}';
+    const long = `${'long note ✓ '.repeat(8334)}`.slice(0, 100_000);
+    await page.getByText('No notes...', { exact: true }).waitFor({ state: 'hidden' });
+    await addNote(page, mixed);
+    await addNote(page, long);
+    await tab(page, 'Tasks').click();
+    await addTask(page, mixed);
+    await addTask(page, long);
+
+    await app.reload();
+    await waitForTabShell(page);
+    const notes = page.getByTestId('list-entry');
+    await notes.nth(1).waitFor();
+    expect([await textOf(notes.nth(0)), await textOf(notes.nth(1))]).toEqual([long, mixed]);
+    await tab(page, 'Tasks').click();
+    await checkboxes(page).nth(1).waitFor();
+    expect(await titles(page)).toEqual([mixed, long]);
+
+    const unreadable = Object.entries(await localValues(page)).filter(([, value]) => {
+      try {
+        JSON.parse(value);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(unreadable.map(([key]) => key)).toEqual([]);
+    expectNoErrors(app);
+  }, 120_000);
+});
+
+describe('a restart in the middle of a burst of task changes', () => {
+  const COUNT = 12;
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openSignedIn();
+  });
+
+  it.each([
+    ['in the same turn as a tick', 0, 0],
+    ['between two ticks a task apart', 5, 0],
+    ['while ticks come at once, without a pause', 8, -1],
+  ])('%s leaves a stored list the user saw', async (_name, cut, gapMs) => {
+    await restartWithTasks(app, JSON.stringify(Array.from({ length: COUNT }, (_, i) => taskText(i, `Task ${i}`))));
+    await checkboxes(app.page).nth(COUNT - 1).waitFor();
+
+    // Ticks Task 0, Task 1, ... in order and restarts the app after tick number `cut`:
+    // every state the user saw is "the first k ticked".
+    const restarted = app.page.waitForEvent('load');
+    await app.page.evaluate(
+      ({ count, cut, gapMs }) => {
+        void (async () => {
+          for (let i = 0; i < count; i += 1) {
+            (document.querySelector(`[role="checkbox"][aria-label="Task ${i}"]`) as HTMLElement).click();
+            if (i === cut) {
+              location.reload();
+              return;
+            }
+            if (gapMs >= 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+          }
+        })();
+      },
+      { count: COUNT, cut, gapMs },
+    );
+    await restarted;
+    await waitForTabShell(app.page);
+    const stored = decodeTasks((await localValues(app.page)).tasks);
+    expect(stored.map((task) => task.title)).toEqual(Array.from({ length: COUNT }, (_, i) => `Task ${i}`));
+    const ticked = stored.filter((task) => task.isCompleted).length;
+    expect(stored.map((task) => task.isCompleted)).toEqual(Array.from({ length: COUNT }, (_, i) => i < ticked));
+    expect(ticked).toBeLessThanOrEqual(cut + 1);
+
+    await tab(app.page, 'Tasks').click();
+    await checkboxes(app.page).nth(COUNT - 1).waitFor();
+    expect(await checked(app.page)).toEqual(stored.map((task) => task.isCompleted));
+    expectNoErrors(app);
+  });
+});
+
+describe('secrets on the embedded backend', () => {
+  it('keeps no password in a reversible form in the browser storage or the console', async () => {
+    const app = await openApp();
+    const { page } = app;
+    const email = uniqueEmail('secrets');
+    const password = 'Tr0ub4dor&3-kestrin-Ω';
+    await signUp(page, email, password);
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByText('Log out', { exact: true }).click();
+    await signInArea(page).filter({ visible: true }).waitFor();
+    // A restart, so that only one sign-in gate is on the stack.
+    await app.reload();
+    await page.getByPlaceholder('Email', { exact: true }).fill(email);
+    await page.getByPlaceholder('Password', { exact: true }).fill(`${password}-wrong`);
+    await page.getByText('Login', { exact: true }).click();
+    await page.getByText('auth/invalid-credential', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await signIn(page, email, password);
+    await app.reload();
+    await waitForTabShell(page);
+
+    const texts = [...(await deviceContents(page, page.context())), ...app.console.map((entry) => entry.text)];
+    expect(texts.some((text) => text.includes(email.toLowerCase()))).toBe(true);
+    expect(leaksOf(password, texts)).toEqual([]);
+    expect(leaksOf(`${password}-wrong`, texts)).toEqual([]);
+  });
+});
