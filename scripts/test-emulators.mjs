@@ -11,7 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
 
 /** Run in this order against the same emulators; add further suites here. */
-export const COMMANDS = [['npx', 'jest', '-c', 'jest.emulator.config.js']];
+export const COMMANDS = [
+  ['npx', 'jest', '-c', 'jest.emulator.config.js'],
+  // The web build in Chromium against the emulators, stopped and started mid-run.
+  ['npx', 'jest', '-c', 'emulator/reliability.e2e.config.js'],
+];
 
 function missingPrerequisite() {
   const java = spawnSync('java', ['-version'], { stdio: 'ignore' });
