@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { deviceContents, leaksOf } from '../test/reliability/browser_storage';
-import { clickCenter, expectNoErrors, openApp, openSignedIn, signIn, signInArea, signUp, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+import { backend, clickCenter, expectNoErrors, openApp, openSignedIn, signIn, signInArea, signUp, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
 
 interface StoredTask {
   id: string;
@@ -194,7 +194,7 @@ describe('a restart in the middle of a burst of task changes', () => {
   });
 });
 
-describe('secrets on the embedded backend', () => {
+describe(`secrets on the ${backend === 'embedded' ? 'embedded' : 'Firebase'} backend`, () => {
   it('keeps no password in a reversible form in the browser storage or the console', async () => {
     const app = await openApp();
     const { page } = app;
