@@ -1,6 +1,6 @@
 /**
- * For the browser reliability tests (e2e/ and emulator/): what a device's browser
- * storage holds, and the forms in which a password could be read back from it.
+ * For the secrets tests (e2e/ and emulator/): what a device's browser storage holds,
+ * and the forms in which a password could be read back from any stored or logged text.
  */
 import { Buffer } from 'node:buffer';
 
