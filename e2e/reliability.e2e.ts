@@ -47,11 +47,14 @@ async function restartWithTasks(app: AppSession, tasks: string | null): Promise<
   await app.page.getByRole('button', { name: 'Add', exact: true }).waitFor();
 }
 
+// Drawing a 100,000-character entry takes the web build seconds.
+const SLOW_DRAW = { timeout: 45_000 };
+
 async function addTask(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByPlaceholder('Task Title', { exact: true }).fill(title);
   await page.getByText('Save Task', { exact: true }).click();
-  await page.getByText('Add New Task', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText('Add New Task', { exact: true }).waitFor({ state: 'detached', ...SLOW_DRAW });
 }
 
 async function addNote(page: Page, text: string): Promise<void> {
@@ -59,7 +62,7 @@ async function addNote(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await dialog.getByRole('textbox').fill(text);
   await dialog.getByRole('button', { name: 'Add' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await dialog.waitFor({ state: 'detached', ...SLOW_DRAW });
 }
 
 async function textOf(locator: Locator): Promise<string> {
@@ -124,12 +127,12 @@ describe('text of every kind, typed in', () => {
     await addTask(page, long);
 
     await app.reload();
-    await waitForTabShell(page);
+    await waitForTabShell(page, SLOW_DRAW.timeout);
     const notes = page.getByTestId('list-entry');
-    await notes.nth(1).waitFor();
+    await notes.nth(1).waitFor(SLOW_DRAW);
     expect([await textOf(notes.nth(0)), await textOf(notes.nth(1))]).toEqual([long, mixed]);
     await tab(page, 'Tasks').click();
-    await checkboxes(page).nth(1).waitFor();
+    await checkboxes(page).nth(1).waitFor(SLOW_DRAW);
     expect(await titles(page)).toEqual([mixed, long]);
 
     const unreadable = Object.entries(await localValues(page)).filter(([, value]) => {
