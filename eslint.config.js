@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'test-results/*', 'bench-results/*'],
+    ignores: ['dist/*', 'dist-*/*', '.scratch/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'test-results/*', 'bench-results/*'],
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'jest.setup.ts'],

@@ -216,14 +216,23 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}.${Date.now().toString(36)}.${process.pid}.${emailCounter}@example.com`;
 }
 
+/**
+ * Only what is drawn. After "Log out" a new gate lies over the first one, which stays
+ * on the stack, hidden but in the document and following the sign-in state too: every
+ * screen of the gate then exists twice.
+ */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
 /** The login page's heading (the registration page shows the same one). */
 export function signInArea(page: Page): Locator {
-  return page.getByText('L O G I N', { exact: true });
+  return shown(page.getByText('L O G I N', { exact: true }));
 }
 
 /** The tab shell's tab with that label ("Notes" or "Tasks"). */
 export function tab(page: Page, label: 'Notes' | 'Tasks'): Locator {
-  return page.getByRole('tab', { name: label, exact: true });
+  return shown(page.getByRole('tab', { name: label, exact: true }));
 }
 
 /** Waits until the gate shows the tab shell. */
@@ -232,7 +241,7 @@ export async function waitForTabShell(page: Page, timeout = 15_000): Promise<voi
 }
 
 async function fill(page: Page, placeholder: string, text: string): Promise<void> {
-  await page.getByPlaceholder(placeholder, { exact: true }).fill(text);
+  await shown(page.getByPlaceholder(placeholder, { exact: true })).fill(text);
 }
 
 /**
@@ -240,12 +249,12 @@ async function fill(page: Page, placeholder: string, text: string): Promise<void
  * waits for the tab shell (a created account is signed in at once).
  */
 export async function signUp(page: Page, email: string, password: string, confirmation = password): Promise<void> {
-  await page.getByText('Register Here!', { exact: true }).click();
-  await page.getByPlaceholder('Confirm Password', { exact: true }).waitFor();
+  await shown(page.getByText('Register Here!', { exact: true })).click();
+  await shown(page.getByPlaceholder('Confirm Password', { exact: true })).waitFor();
   await fill(page, 'Email', email);
   await fill(page, 'Password', password);
   await fill(page, 'Confirm Password', confirmation);
-  await page.getByText('Register', { exact: true }).click();
+  await shown(page.getByText('Register', { exact: true })).click();
   await waitForTabShell(page);
 }
 
@@ -253,7 +262,7 @@ export async function signUp(page: Page, email: string, password: string, confir
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await fill(page, 'Email', email);
   await fill(page, 'Password', password);
-  await page.getByText('Login', { exact: true }).click();
+  await shown(page.getByText('Login', { exact: true })).click();
   await waitForTabShell(page);
 }
 
@@ -268,14 +277,14 @@ export async function openSignedIn(path = '/', options: DeviceOptions = {}): Pro
 
 /** The settings button of the tab page that is shown. */
 export function settingsButton(page: Page): Locator {
-  return page.getByRole('button', { name: 'Settings', exact: true });
+  return shown(page.getByRole('button', { name: 'Settings', exact: true }));
 }
 
 /** From a tab page: opens Settings, taps "Log out" and waits for the login page. */
 export async function signOut(page: Page): Promise<void> {
-  await settingsButton(page).first().click();
-  await page.getByText('Log out', { exact: true }).click();
-  await signInArea(page).first().waitFor();
+  await settingsButton(page).click();
+  await shown(page.getByText('Log out', { exact: true })).click();
+  await signInArea(page).waitFor();
 }
 
 // --- hooks called by e2e/environment.js --------------------------------------------

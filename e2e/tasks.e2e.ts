@@ -1,21 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { clickCenter, expectNoErrors, newDevice, openSignedIn, settingsButton, signInArea, tab, uniqueEmail, waitForTabShell } from './harness';
+import { clickCenter, expectNoErrors, newDevice, openSignedIn, shown, signIn, signOut, signUp, tab, uniqueEmail, waitForTabShell } from './harness';
 
 interface StoredTask {
   id: string;
   title: string;
   dueDate: string | null;
   isCompleted: boolean;
-}
-
-/**
- * Only what is on screen. "Log out" puts a new sign-in gate over the first one, which
- * stays on the stack, hidden but in the document, and follows the sign-in state too:
- * after a sign-out every screen of the gate exists twice.
- */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
 }
 
 async function openTasksTab(page: Page): Promise<void> {
@@ -38,30 +29,6 @@ async function isStruckThrough(page: Page, title: string): Promise<boolean> {
 
 async function fill(page: Page, placeholder: string, text: string): Promise<void> {
   await shown(page.getByPlaceholder(placeholder, { exact: true })).fill(text);
-}
-
-// The harness's sign-in steps act on the first match, which after a sign-out is the
-// hidden gate; these act on the one shown.
-async function signUp(page: Page, email: string, password: string): Promise<void> {
-  await shown(page.getByText('Register Here!', { exact: true })).click();
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', password);
-  await fill(page, 'Confirm Password', password);
-  await shown(page.getByText('Register', { exact: true })).click();
-  await shown(tab(page, 'Notes')).waitFor();
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', password);
-  await shown(page.getByText('Login', { exact: true })).click();
-  await shown(tab(page, 'Notes')).waitFor();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await shown(settingsButton(page)).click();
-  await shown(page.getByText('Log out', { exact: true })).click();
-  await shown(signInArea(page)).waitFor();
 }
 
 /** The device's stored task list, decoded. */
