@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT, buildEnv } from '../scripts/build-web.mjs';
+import { ROOT, buildEnv, finishWebBuild } from '../scripts/build-web.mjs';
 
 export const APP_DIST = join(ROOT, 'dist-bench-app');
 export const FLOOR_DIST = join(ROOT, 'dist-bench-floor');
@@ -27,7 +27,11 @@ function exportWeb({ projectDir, outDir, cacheName, sourceMaps }) {
     child.stderr.on('data', (chunk) => output.push(chunk));
     child.once('error', reject);
     child.once('exit', (code, signal) => {
-      if (code === 0) resolve(outDir);
+      if (code === 0) {
+        // The same finishing step as every other build of ours (preload links).
+        finishWebBuild(outDir);
+        resolve(outDir);
+      }
       else reject(new Error(`expo export in ${projectDir} failed (${signal ?? `exit ${code}`}):\n${Buffer.concat(output).toString().trim()}`));
     });
   });

@@ -8,7 +8,7 @@
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -77,6 +77,41 @@ export async function buildWeb({ outDir = 'dist', backend = 'embedded', env = pr
       }
     });
   });
+  finishWebBuild(target, { backend: usesCloud(childEnv) ? 'firebase' : 'embedded' });
   if (!quiet) console.log(`Built the web app (${backend === 'embedded' ? 'embedded backend' : 'backend from the EXPO_PUBLIC_* settings'}) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return target;
+}
+
+function usesCloud(env) {
+  return Object.keys(env).some((key) => key.startsWith('EXPO_PUBLIC_FIREBASE_') && env[key]);
+}
+
+function filesUnder(dir, base = dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path, base) : [path.slice(base.length).split('\\').join('/')];
+  });
+}
+
+/**
+ * What the start needs besides the entry scripts (the backend's chunk, the app's font
+ * faces and the icon font) is only discovered once those scripts have run. Preload
+ * links in index.html let the browser fetch it while it is still evaluating them.
+ * Also names the app's one locale on the document.
+ */
+export function finishWebBuild(target, { backend = 'embedded' } = {}) {
+  const indexPath = join(target, 'index.html');
+  if (!existsSync(indexPath)) return;
+  const files = filesUnder(target);
+  const fonts = files.filter((file) => /^\/assets\/lib\/fonts\/[^/]+\.ttf$/.test(file) || /\/MaterialIcons\.[0-9a-f]+\.ttf$/.test(file));
+  const chunk = files.filter((file) => new RegExp(`^/_expo/static/js/web/${backend}_backend-[0-9a-f]+\\.js$`).test(file));
+  const links = [
+    ...chunk.map((file) => `<link rel="preload" href="${file}" as="script" />`),
+    ...fonts.map((file) => `<link rel="preload" href="${file}" as="font" type="font/ttf" crossorigin />`),
+  ];
+  let html = readFileSync(indexPath, 'utf8');
+  html = html.replace('<html lang="en">', '<html lang="en-US">');
+  if (!html.includes('rel="preload"')) html = html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`);
+  writeFileSync(indexPath, html);
 }
