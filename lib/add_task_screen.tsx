@@ -1,8 +1,7 @@
 import { randomUUID } from 'expo-crypto';
-import { useCallback, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { MyTextfield, TextHolder } from './components/my_textfield';
 import { Task } from './components/task';
@@ -12,8 +11,14 @@ import { pop } from './platform/navigation';
 import { taskState } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';
 
-// The picker speaks US English whatever the device is set to.
-registerTranslation(APP_LOCALE, en);
+// The date picker is only needed here: loaded apart from the start bundle, fetched as
+// soon as this screen opens. It speaks US English whatever the device is set to.
+const loadDatePicker = () =>
+  import('react-native-paper-dates').then((dates) => {
+    dates.registerTranslation(APP_LOCALE, dates.en);
+    return { default: dates.DatePickerModal };
+  });
+const DatePickerModal = lazy(loadDatePicker);
 
 /** The last day that can be picked, included. */
 const LAST_DAY = { year: 2100, month: 1, day: 1 } as const;
@@ -37,6 +42,10 @@ export function AddTaskScreen() {
   // The screen is closing once a task is saved; a second tap in that moment must not
   // add the task again (nor pop the page below).
   const saved = useRef(false);
+
+  useEffect(() => {
+    loadDatePicker().catch(() => undefined);
+  }, []);
 
   const _pickDueDate = useCallback(() => setPickerOpenedAt(new Date()), []);
 
@@ -83,17 +92,19 @@ export function AddTaskScreen() {
         </Button>
       </View>
       {pickerOpenedAt !== null ? (
-        <DatePickerModal
-          locale={APP_LOCALE}
-          mode="single"
-          visible
-          date={pickerOpenedAt}
-          validRange={{ startDate: startOfDay(pickerOpenedAt), endDate: lastPickableDay() }}
-          startYear={pickerOpenedAt.getFullYear()}
-          endYear={LAST_DAY.year}
-          onConfirm={onPickerConfirm}
-          onDismiss={onPickerDismiss}
-        />
+        <Suspense fallback={null}>
+          <DatePickerModal
+            locale={APP_LOCALE}
+            mode="single"
+            visible
+            date={pickerOpenedAt}
+            validRange={{ startDate: startOfDay(pickerOpenedAt), endDate: lastPickableDay() }}
+            startYear={pickerOpenedAt.getFullYear()}
+            endYear={LAST_DAY.year}
+            onConfirm={onPickerConfirm}
+            onDismiss={onPickerDismiss}
+          />
+        </Suspense>
       ) : null}
     </View>
   );
