@@ -3,10 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { displayMessageToUser, showProgressDialog } from './components/helper_functions';
+import { callUnderProgressDialog, showProgressDialog } from './components/helper_functions';
 import { MyButton } from './components/my_button';
 import { MyTextfield, TextHolder } from './components/my_textfield';
-import { getAuth, isAuthFailure } from './platform/cloud';
+import { getAuth } from './platform/cloud';
 import { AppIcon } from './platform/icons';
 import { useMounted } from './platform/navigation';
 import { useThemeData } from './theme';
@@ -26,24 +26,9 @@ export function LoginPage({ onTap }: LoginPageProps) {
   const [passwordHolder] = useState(() => new TextHolder());
   const mounted = useMounted();
 
-  const login = async (): Promise<void> => {
-    const progress = showProgressDialog();
-    try {
-      // Exactly as typed: blanks, empty fields and malformed addresses are the service's to judge.
-      await getAuth().signInWithEmailAndPassword(emailHolder.text, passwordHolder.text);
-    } catch (error) {
-      // Anything but a refusal of the service goes on to the default error reporting,
-      // and the progress dialog stays until the user closes it.
-      if (!isAuthFailure(error)) throw error;
-      progress.close();
-      displayMessageToUser(error.code, mounted);
-      return;
-    }
-    // Closed also when the page has gone: the gate may swap to the tab shell before
-    // this resumes, and the spinner must not stay over it. The handle only ever
-    // removes this dialog, so there is nothing to test first.
-    progress.close();
-  };
+  const login = (): Promise<void> =>
+    // Exactly as typed: blanks, empty fields and malformed addresses are the service's to judge.
+    callUnderProgressDialog(showProgressDialog(), () => getAuth().signInWithEmailAndPassword(emailHolder.text, passwordHolder.text), mounted);
 
   const primary = theme.colorScheme.primary;
   return (

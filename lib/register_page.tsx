@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { displayMessageToUser, showProgressDialog } from './components/helper_functions';
+import { callUnderProgressDialog, displayMessageToUser, showProgressDialog } from './components/helper_functions';
 import { MyButton } from './components/my_button';
 import { MyTextfield, TextHolder } from './components/my_textfield';
-import { getAuth, isAuthFailure } from './platform/cloud';
+import { getAuth } from './platform/cloud';
 import { AppIcon } from './platform/icons';
 import { useMounted } from './platform/navigation';
 import { useThemeData } from './theme';
@@ -35,17 +35,7 @@ export function RegisterPage({ onTap }: RegisterPageProps) {
       displayMessageToUser("Passwords don't match!", mounted);
       return;
     }
-    try {
-      await getAuth().createUserWithEmailAndPassword(emailHolder.text, passwordHolder.text);
-    } catch (error) {
-      // Anything but a refusal of the service goes on to the default error reporting,
-      // and the progress dialog stays until the user closes it.
-      if (!isAuthFailure(error)) throw error;
-      progress.close();
-      displayMessageToUser(error.code, mounted);
-      return;
-    }
-    progress.close();
+    await callUnderProgressDialog(progress, () => getAuth().createUserWithEmailAndPassword(emailHolder.text, passwordHolder.text), mounted);
   };
 
   const primary = theme.colorScheme.primary;

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { isAuthFailure } from '../platform/cloud';
 import { DialogCard } from '../platform/dialog_route';
 import { showDialog, type DialogHandle } from '../platform/navigation';
 
@@ -43,3 +44,23 @@ export function showProgressDialog(): DialogHandle {
 const styles = StyleSheet.create({
   title: { textAlign: 'left' },
 });
+
+/**
+ * Waits for a call to the sign-in service under an open progress dialog. A refusal of
+ * the service closes the dialog and shows the service's failure code, unchanged; any
+ * other failure goes on to the default error reporting, the dialog left open until the
+ * user closes it. On success the dialog is closed also when the page has gone: the gate
+ * may swap to the tab shell before this resumes, and the spinner must not stay over
+ * it. The handle only ever removes its own dialog, so there is nothing to test first.
+ */
+export async function callUnderProgressDialog(progress: DialogHandle, call: () => Promise<unknown>, page: ShownPage): Promise<void> {
+  try {
+    await call();
+  } catch (error) {
+    if (!isAuthFailure(error)) throw error;
+    progress.close();
+    displayMessageToUser(error.code, page);
+    return;
+  }
+  progress.close();
+}
