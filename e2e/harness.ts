@@ -287,6 +287,17 @@ export async function signOut(page: Page): Promise<void> {
   await signInArea(page).waitFor();
 }
 
+/** Polls until `read` gives `expected` (compared as JSON), failing with the last value read. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, timeout = 5000): Promise<void> {
+  const until = Date.now() + timeout;
+  let last = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected)) {
+    if (Date.now() > until) throw new Error(`Expected ${JSON.stringify(expected)}, still ${JSON.stringify(last)} after ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+}
+
 // --- hooks called by e2e/environment.js --------------------------------------------
 
 function safeName(text: string): string {

@@ -1,17 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { expectNoErrors, openSignedIn, tab, waitForTabShell } from './harness';
+import { eventually, expectNoErrors, openSignedIn, tab, waitForTabShell } from './harness';
 
-/** Polls until `read` gives `expected` (compared as JSON), failing with the last value read. */
-async function eventually<T>(read: () => Promise<T>, expected: T, timeout = 5000): Promise<void> {
-  const until = Date.now() + timeout;
-  let last = await read();
-  while (JSON.stringify(last) !== JSON.stringify(expected)) {
-    if (Date.now() > until) throw new Error(`Expected ${JSON.stringify(expected)}, still ${JSON.stringify(last)} after ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-}
 
 const texts = (entries: Locator) => entries.allInnerTexts();
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { backgroundAt, clickCenter, expectNoErrors, newDevice, openSignedIn, settingsButton, signInArea, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+import { backgroundAt, clickCenter, eventually, expectNoErrors, newDevice, openSignedIn, settingsButton, signInArea, tab, type AppSession, uniqueEmail, waitForTabShell } from './harness';
 
 const DARK_BACKGROUND = 'rgb(18, 18, 18)';
 const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
@@ -12,16 +12,6 @@ const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
 const settings: Record<string, string | undefined> = process.env;
 const EXTERNAL_PAGE = new URL(settings.EXPO_PUBLIC_DELETE_ACCOUNT_URL?.trim() || 'https://example.org/account/delete?app=kestrin-notes&source=settings');
 
-/** Polls until `read` gives `expected`, failing with the last value read. */
-async function eventually<T>(read: () => Promise<T>, expected: T, timeout = 5000): Promise<void> {
-  const until = Date.now() + timeout;
-  let last = await read();
-  while (JSON.stringify(last) !== JSON.stringify(expected)) {
-    if (Date.now() > until) throw new Error(`Expected ${JSON.stringify(expected)}, still ${JSON.stringify(last)} after ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-}
 
 const lightSwitch = (page: Page) => page.getByRole('switch', { name: 'Light Mode' });
 const settingsTitle = (page: Page) => page.getByText('Settings', { exact: true });
