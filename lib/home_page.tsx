@@ -2,7 +2,8 @@ import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, FAB, IconButton, Text } from 'react-native-paper';
 
-import { CustomSearchDelegate, LIST_WINDOWING, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
+import { CustomSearchDelegate, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
+import { LIST_WINDOWING } from './platform/list_windowing';
 import { getAuth, type DocumentSnapshot } from './platform/cloud';
 import { DialogCard } from './platform/dialog_route';
 import { iconSource, PlusIcon } from './platform/icons';

@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Checkbox, FAB, IconButton, List } from 'react-native-paper';
 
 import type { Task } from './components/task';
@@ -7,19 +7,11 @@ import { iconSource, PlusIcon } from './platform/icons';
 import { push } from './platform/navigation';
 import { taskState } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';
+import { LIST_WINDOWING } from './platform/list_windowing';
 
 const settingsIcon = iconSource('settings');
 const deleteIcon = iconSource('delete');
 
-// Only the entries near the screen are built, so a list of a thousand tasks scrolls
-// as smoothly as a short one.
-const LIST_WINDOWING = {
-  initialNumToRender: 16,
-  maxToRenderPerBatch: 16,
-  windowSize: 9,
-  updateCellsBatchingPeriod: 30,
-  removeClippedSubviews: Platform.OS === 'android',
-} as const;
 
 // Tasks may share every field, ids included, so the list keys them by object identity.
 const entryKeys = new WeakMap<Task, string>();

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Platform, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import type { DocumentSnapshot, QuerySnapshot } from '../platform/cloud';
@@ -10,6 +10,7 @@ import { usePaintMark } from '../platform/perf_marks';
 import { useStream, type Stream } from '../platform/stream';
 import { FirestoreService } from '../services/firestore';
 import { useThemeData, type ThemeData } from '../theme';
+import { LIST_WINDOWING } from '../platform/list_windowing';
 
 /**
  * The text of a note document. Documents written by this app always carry a string
@@ -42,14 +43,6 @@ export function useNotesStream(service: FirestoreService): Stream<QuerySnapshot>
   return current.stream;
 }
 
-/** Windowing that keeps a list of many thousand entries smooth: only a few screens of rows exist at a time. */
-export const LIST_WINDOWING = {
-  initialNumToRender: 16,
-  maxToRenderPerBatch: 16,
-  windowSize: 9,
-  updateCellsBatchingPeriod: 30,
-  removeClippedSubviews: Platform.OS === 'android',
-} as const;
 
 /** A list entry with a one-line title area (the title wraps when long) and an optional trailing control. */
 export const ListEntry = memo(function ListEntry({ title, trailing }: { title: string; trailing?: ReactNode }) {
