@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { deviceContents, leaksOf } from '../test/reliability/browser_storage';
-import { backend, clickCenter, expectNoErrors, openApp, openSignedIn, signIn, signInArea, signUp, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+import { expectNoReversiblePassword } from '../test/reliability/secrets_flow';
+import { backend, clickCenter, expectNoErrors, openApp, openSignedIn, tab, waitForTabShell, type AppSession } from './harness';
 
 interface StoredTask {
   id: string;
@@ -199,29 +199,6 @@ describe('a restart in the middle of a burst of task changes', () => {
 
 describe(`secrets on the ${backend === 'embedded' ? 'embedded' : 'Firebase'} backend`, () => {
   it('keeps no password in a reversible form in the browser storage or the console', async () => {
-    const app = await openApp();
-    const { page } = app;
-    const email = uniqueEmail('secrets');
-    const password = 'Tr0ub4dor&3-kestrin-Ω';
-    await signUp(page, email, password);
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
-    await page.getByText('Log out', { exact: true }).click();
-    await signInArea(page).filter({ visible: true }).waitFor();
-    // A restart, so that only one sign-in gate is on the stack.
-    await app.reload();
-    await page.getByPlaceholder('Email', { exact: true }).fill(email);
-    await page.getByPlaceholder('Password', { exact: true }).fill(`${password}-wrong`);
-    await page.getByText('Login', { exact: true }).click();
-    await page.getByText('auth/invalid-credential', { exact: true }).waitFor();
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await signIn(page, email, password);
-    await app.reload();
-    await waitForTabShell(page);
-
-    const texts = [...(await deviceContents(page, page.context())), ...app.console.map((entry) => entry.text)];
-    expect(texts.some((text) => text.includes(email.toLowerCase()))).toBe(true);
-    expect(leaksOf(password, texts)).toEqual([]);
-    expect(leaksOf(`${password}-wrong`, texts)).toEqual([]);
+    await expectNoReversiblePassword(await openApp());
   });
 });

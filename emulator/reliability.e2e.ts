@@ -5,8 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { backend, expectNoErrors, openApp, signIn, signInArea, signUp, tab, uniqueEmail, waitForTabShell, type AppSession } from '../e2e/harness';
-import { deviceContents, leaksOf } from '../test/reliability/browser_storage';
+import { backend, expectNoErrors, openApp, signInArea, signUp, tab, uniqueEmail, type AppSession } from '../e2e/harness';
+import { expectNoReversiblePassword } from '../test/reliability/secrets_flow';
 
 function setting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run these tests with "node scripts/test-emulators.mjs"`);
@@ -142,28 +142,6 @@ describe('auth failures', () => {
 
 describe('secrets on the Firebase backend', () => {
   it('keeps no password in a reversible form in the browser storage or the console', async () => {
-    const app = await openApp();
-    const { page } = app;
-    const email = uniqueEmail('secrets');
-    const password = 'Tr0ub4dor&3-kestrin-Ω';
-    await signUp(page, email, password);
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
-    await page.getByText('Log out', { exact: true }).click();
-    await signInArea(page).filter({ visible: true }).waitFor();
-    await app.reload();
-    await page.getByPlaceholder('Email', { exact: true }).fill(email);
-    await page.getByPlaceholder('Password', { exact: true }).fill(`${password}-wrong`);
-    await page.getByText('Login', { exact: true }).click();
-    await page.getByText('auth/invalid-credential', { exact: true }).waitFor();
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await signIn(page, email, password);
-    await app.reload();
-    await waitForTabShell(page);
-
-    const texts = [...(await deviceContents(page, page.context())), ...app.console.map((entry) => entry.text)];
-    expect(texts.some((text) => text.includes(email.toLowerCase()))).toBe(true);
-    expect(leaksOf(password, texts)).toEqual([]);
-    expect(leaksOf(`${password}-wrong`, texts)).toEqual([]);
+    await expectNoReversiblePassword(await openApp());
   });
 });
