@@ -1,11 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Haptics from 'expo-haptics';
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomePage } from '../home_page';
-import type { IconName } from '../platform/icons';
+import { AppIcon, type IconName } from '../platform/icons';
 import { TasksPage } from '../tasks_page';
 import { FONT_FAMILY, RED_ACCENT, useThemeData, withAlpha } from '../theme';
 
@@ -19,7 +18,6 @@ const TABS: readonly { label: string; icon: IconName }[] = [
 
 const ICON_SIZE = 24;
 const ICON_LABEL_GAP = 8;
-const AnimatedIcon = Animated.createAnimatedComponent(MaterialIcons);
 
 /**
  * The main area while a user is signed in: one page at a time above the animated tab
@@ -101,8 +99,10 @@ function Tab({ label, icon, active, onTap }: { label: string; icon: IconName; ac
 
   const background = progress.interpolate({ inputRange: [0, 1], outputRange: [withAlpha(RED_ACCENT, 0), RED_ACCENT] });
   const border = progress.interpolate({ inputRange: [0, 1], outputRange: [colorScheme.primary, colorScheme.secondary] });
-  const iconColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colorScheme.inversePrimary, '#ffffffff'] });
-  const labelSpace = progress.interpolate({ inputRange: [0, 1], outputRange: [0, labelWidth + ICON_LABEL_GAP] });
+  const inactiveOpacity = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  // A pixel of slack: measured widths are fractional, and a clip a hair too narrow cuts the last letter.
+  const labelBox = Math.ceil(labelWidth) + 1 + ICON_LABEL_GAP;
+  const labelSpace = progress.interpolate({ inputRange: [0, 1], outputRange: [0, labelBox] });
 
   return (
     <Pressable
@@ -115,9 +115,18 @@ function Tab({ label, icon, active, onTap }: { label: string; icon: IconName; ac
     >
       {({ pressed }) => (
         <Animated.View style={[styles.tab, { backgroundColor: pressed ? '#000000ff' : background, borderColor: border }]}>
-          <AnimatedIcon name={icon} size={ICON_SIZE} style={{ color: iconColor }} />
+          {/* The icon's colour moves between the two by cross-fading an inactive and an active drawing. */}
+          <View style={styles.icon}>
+            <Animated.View style={[StyleSheet.absoluteFill, { opacity: inactiveOpacity }]}>
+              <AppIcon name={icon} size={ICON_SIZE} color={colorScheme.inversePrimary} />
+            </Animated.View>
+            <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+              <AppIcon name={icon} size={ICON_SIZE} color="#ffffff" />
+            </Animated.View>
+          </View>
           <Animated.View style={[styles.labelClip, { width: labelSpace, opacity: progress }]}>
-            <Text numberOfLines={1} style={[styles.label, { marginLeft: ICON_LABEL_GAP }]}>
+            {/* The label keeps its full width while the clip around it grows and shrinks. */}
+            <Text style={[styles.label, { marginLeft: ICON_LABEL_GAP, width: labelBox - ICON_LABEL_GAP }]}>
               {label}
             </Text>
           </Animated.View>
@@ -144,7 +153,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderStyle: 'solid',
   },
+  icon: { width: ICON_SIZE, height: ICON_SIZE },
   labelClip: { overflow: 'hidden' },
   label: { color: '#ffffff', fontWeight: '600', fontFamily: FONT_FAMILY, fontSize: 15 },
-  measure: { position: 'absolute', opacity: 0, left: -10000 },
+  measure: { position: 'absolute', opacity: 0, left: -10000, width: 'auto', flexShrink: 0 },
 });

@@ -1,10 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
+import Svg, { Path } from 'react-native-svg';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { ROUNDED_ICON_PATHS, ROUNDED_ICON_VIEWBOX, type RoundedIconName } from '../icons/rounded_icons';
 
-export function AppIcon({ name, size, color }: { name: IconName; size: number; color?: string }) {
+/** A rounded icon of our own set, or (for the standard arrow and cross) one of the Material icon font. */
+export type IconName = RoundedIconName | ComponentProps<typeof MaterialIcons>['name'];
+
+function isRounded(name: IconName): name is RoundedIconName {
+  return name in ROUNDED_ICON_PATHS;
+}
+
+export function AppIcon({ name, size, color = '#000000' }: { name: IconName; size: number; color?: string }) {
+  if (isRounded(name)) {
+    return (
+      <Svg width={size} height={size} viewBox={ROUNDED_ICON_VIEWBOX} accessible={false} aria-hidden>
+        <Path d={ROUNDED_ICON_PATHS[name]} fill={color} />
+      </Svg>
+    );
+  }
   return <MaterialIcons name={name} size={size} color={color} />;
 }
 
