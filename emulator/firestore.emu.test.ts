@@ -3,11 +3,10 @@ import { deleteApp, getApp } from 'firebase/app';
 
 import { installCloudBackend, type CloudBackend } from '../lib/platform/cloud';
 import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
-import { noteStoreContract, type NoteStoreHarness } from '../test/note_store_contract';
+import { accountsOn, noteStoreContract, type NoteStoreHarness } from '../test/note_store_contract';
 import { authEmulatorUrl, emulatorAppOptions, emulatorProjectId, firestoreEmulatorHost, resetAuthEmulator, resetFirestoreEmulator } from './emulator_env';
 
 let backend: CloudBackend;
-let accounts = 0;
 
 /** Reads a document as the emulator's owner, past the security rules. */
 async function documentExists(path: string): Promise<boolean> {
@@ -19,18 +18,7 @@ async function documentExists(path: string): Promise<boolean> {
 }
 
 const harness: NoteStoreHarness = {
-  async newUser() {
-    const email = `notes-${++accounts}@example.com`;
-    const password = 'correct horse';
-    const user = await backend.auth.createUserWithEmailAndPassword(email, password);
-    return {
-      uid: user.uid,
-      signIn: async () => {
-        await backend.auth.signInWithEmailAndPassword(email, password);
-      },
-    };
-  },
-  signOut: () => backend.auth.signOut(),
+  ...accountsOn(() => backend.auth),
   documentExists,
   timeoutMs: 10_000,
 };

@@ -1,4 +1,4 @@
-import type { QuerySnapshot } from '../lib/platform/cloud';
+import type { QuerySnapshot, SignInClient } from '../lib/platform/cloud';
 import type { Stream } from '../lib/platform/stream';
 import { FirestoreService } from '../lib/services/firestore';
 
@@ -15,6 +15,28 @@ export interface NoteStoreHarness {
   documentExists(path: string): Promise<boolean>;
   /** How long to wait for a snapshot before failing. */
   timeoutMs: number;
+}
+
+/**
+ * The account half of a harness, over a real sign-in client: each new user is a fresh
+ * e-mail account that can sign in again later.
+ */
+export function accountsOn(auth: () => SignInClient): Pick<NoteStoreHarness, 'newUser' | 'signOut'> {
+  let accounts = 0;
+  return {
+    async newUser() {
+      const email = `notes-${++accounts}@example.com`;
+      const password = 'correct horse';
+      const user = await auth().createUserWithEmailAndPassword(email, password);
+      return {
+        uid: user.uid,
+        signIn: async () => {
+          await auth().signInWithEmailAndPassword(email, password);
+        },
+      };
+    },
+    signOut: () => auth().signOut(),
+  };
 }
 
 export interface TestUser {

@@ -2,26 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../lib/main';
-import { installCloudBackend, type CloudUser, type SignInClient } from '../lib/platform/cloud';
+import { installCloudBackend, type CloudUser } from '../lib/platform/cloud';
 import { createEmbeddedBackend } from '../lib/platform/cloud/embedded_backend';
 import { TASKS_KEY } from '../lib/services/task_provider';
 import { ThemeProvider, themeState } from '../lib/theme';
+import { signedInClient } from './signed_in_client';
 
 const USER: CloudUser = { uid: 'tasks-user', email: 'tasks@example.com' };
 
-/** A sign-in client that has one user signed in from the start. */
-function signedIn(user: CloudUser): SignInClient {
-  return {
-    currentUser: user,
-    onAuthStateChanged(next) {
-      const timer = setTimeout(() => next(user), 0);
-      return () => clearTimeout(timer);
-    },
-    signInWithEmailAndPassword: () => Promise.reject(new Error('not used here')),
-    createUserWithEmailAndPassword: () => Promise.reject(new Error('not used here')),
-    signOut: () => Promise.reject(new Error('not used here')),
-  };
-}
 
 /**
  * Starts the interface as `main` does, on the embedded backend with a signed-in user
@@ -32,7 +20,7 @@ export async function openTasksTab(stored?: readonly string[]): Promise<void> {
   await AsyncStorage.clear();
   if (stored) await AsyncStorage.setItem(TASKS_KEY, JSON.stringify(stored));
   const embedded = await createEmbeddedBackend({ storage: AsyncStorage, kdf: { N: 2 ** 4 } });
-  installCloudBackend({ ...embedded, auth: signedIn(USER) });
+  installCloudBackend({ ...embedded, auth: signedInClient(USER) });
   render(
     <themeState.Holder create={() => new ThemeProvider()}>
       <MyApp />

@@ -3,24 +3,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { installCloudBackend, type CloudBackend } from '../platform/cloud';
 import { createEmbeddedBackend } from '../platform/cloud/embedded_backend';
 import { documentStorageKey } from '../platform/cloud/embedded_database';
-import { noteStoreContract, type NoteStoreHarness } from '../../test/note_store_contract';
+import { accountsOn, noteStoreContract, type NoteStoreHarness } from '../../test/note_store_contract';
 
 let backend: CloudBackend;
-let accounts = 0;
 
 const harness: NoteStoreHarness = {
-  async newUser() {
-    const email = `notes-${++accounts}@example.com`;
-    const password = 'correct horse';
-    const user = await backend.auth.createUserWithEmailAndPassword(email, password);
-    return {
-      uid: user.uid,
-      signIn: async () => {
-        await backend.auth.signInWithEmailAndPassword(email, password);
-      },
-    };
-  },
-  signOut: () => backend.auth.signOut(),
+  ...accountsOn(() => backend.auth),
   documentExists: async (path) => (await AsyncStorage.getItem(documentStorageKey(path))) !== null,
   timeoutMs: 2000,
 };

@@ -2,25 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../../lib/main';
-import { installCloudBackend, type CloudUser, type SignInClient } from '../../lib/platform/cloud';
+import { installCloudBackend, type CloudUser } from '../../lib/platform/cloud';
 import { createEmbeddedBackend } from '../../lib/platform/cloud/embedded_backend';
 import { ThemeProvider, themeState } from '../../lib/theme';
+import { signedInClient } from '../signed_in_client';
 
 const USER: CloudUser = { uid: 'reliability-user', email: 'reliability@example.com' };
 
-/** A sign-in client that has one user signed in from the start. */
-function signedIn(user: CloudUser): SignInClient {
-  return {
-    currentUser: user,
-    onAuthStateChanged(next) {
-      const timer = setTimeout(() => next(user), 0);
-      return () => clearTimeout(timer);
-    },
-    signInWithEmailAndPassword: () => Promise.reject(new Error('not used here')),
-    createUserWithEmailAndPassword: () => Promise.reject(new Error('not used here')),
-    signOut: () => Promise.reject(new Error('not used here')),
-  };
-}
 
 /**
  * Starts the interface as `main` does, on the embedded backend with a user signed in,
@@ -31,7 +19,7 @@ export async function openTasksTabOn(stored: Record<string, string>): Promise<vo
   await AsyncStorage.clear();
   await AsyncStorage.multiSet(Object.entries(stored));
   const embedded = await createEmbeddedBackend({ storage: AsyncStorage, kdf: { N: 2 ** 4 } });
-  installCloudBackend({ ...embedded, auth: signedIn(USER) });
+  installCloudBackend({ ...embedded, auth: signedInClient(USER) });
   render(
     <themeState.Holder create={() => new ThemeProvider()}>
       <MyApp />
