@@ -1,4 +1,4 @@
-import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AddTaskScreen } from './add_task_screen';
 import { SearchScreen } from './home_page';
 import { runApp } from './platform/app_root';
+import { rootLinking } from './platform/browser_history';
 import { initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
@@ -99,14 +100,6 @@ function StartupFailure({ error }: { error: unknown }) {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** On the web build the path "/tasks_page" opens that route (above the gate). */
-function initialStateFromLocation(): InitialState | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
-  const path = window.location.pathname.replace(/\/+$/, '');
-  if (path !== '/tasks_page') return undefined;
-  return { index: 1, routes: [{ name: 'AuthPage' }, { name: '/tasks_page' }] };
-}
-
 /**
  * On the web build every background, text and border colour moves to the new
  * theme's over 200 ms, linearly, by a transition that is switched on only while the
@@ -134,8 +127,6 @@ function useThemeTransition(theme: ThemeData): void {
   }, [theme]);
 }
 
-const initialState = initialStateFromLocation();
-
 /** The application root: follows the theme state and rebuilds the frame on every change. */
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
@@ -148,7 +139,7 @@ export function MyApp() {
       <PaperProvider theme={themeData.paper}>
         <SafeAreaProvider>
           <StatusBar style={themeData.brightness === 'dark' ? 'light' : 'dark'} />
-          <NavigationContainer ref={navigatorKey} theme={themeData.navigation} initialState={initialState}>
+          <NavigationContainer ref={navigatorKey} theme={themeData.navigation} linking={rootLinking()}>
             <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="AuthPage" component={AuthPage} />
               <Stack.Screen name="/tasks_page" component={TasksPage} />

@@ -18,6 +18,12 @@ export function DialogRoute({ route, navigation }: Props) {
 
   useEffect(() => () => forgetDialog(dialogId), [dialogId]);
 
+  // A closed dialog's content is gone; the browser's forward button can bring back its
+  // route all the same. There is nothing to show: the route goes again.
+  useEffect(() => {
+    if (!content) removeRoute(route.key);
+  }, [content, route.key]);
+
   // Escape is the web build's stand-in for the system back action; only the top
   // dialog reacts to it.
   useEffect(() => {
