@@ -17,6 +17,7 @@ import { loadAppFonts } from './platform/fonts';
 import { APP_LOCALE } from './platform/locale';
 import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
+import { hidePaperIconGlyphs } from './platform/paper_icons';
 import { useWebSystemBack } from './platform/system_back';
 import { AuthPage } from './services/auth';
 import { FirebaseApi } from './services/firebase_api';
@@ -57,6 +58,7 @@ export async function main(): Promise<void> {
   // 1. Toolkit bindings: keep the launch screen, load the fonts.
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  hidePaperIconGlyphs();
   const fonts = loadAppFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
 
   // 2. The default cloud application.
@@ -139,6 +141,8 @@ export function MyApp() {
       <PaperProvider theme={themeData.paper}>
         <SafeAreaProvider>
           <StatusBar style={themeData.brightness === 'dark' ? 'light' : 'dark'} />
+          {/* One landmark around every screen, so a screen reader's landmark list finds the content. */}
+          <View role="main" style={{ flex: 1 }}>
           <NavigationContainer ref={navigatorKey} theme={themeData.navigation} linking={rootLinking()}>
             <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="AuthPage" component={AuthPage} />
@@ -153,6 +157,7 @@ export function MyApp() {
               />
             </Stack.Navigator>
           </NavigationContainer>
+          </View>
         </SafeAreaProvider>
       </PaperProvider>
       </ThemeDataContext.Provider>

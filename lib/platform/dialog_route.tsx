@@ -36,8 +36,8 @@ export function DialogRoute({ route, navigation }: Props) {
   }, [navigation, route.key]);
 
   return (
-    <View style={styles.fill} aria-modal>
-      <Pressable testID="dialog-barrier" accessibilityLabel="Dismiss" style={[StyleSheet.absoluteFill, styles.dim]} onPress={() => removeRoute(route.key)} />
+    <View style={styles.fill}>
+      <Pressable testID="dialog-barrier" role="button" accessibilityLabel="Dismiss" style={[StyleSheet.absoluteFill, styles.dim]} onPress={() => removeRoute(route.key)} />
       <View style={styles.center} pointerEvents="box-none">
         {content?.render()}
       </View>
@@ -49,7 +49,7 @@ export function DialogRoute({ route, navigation }: Props) {
 export function DialogCard({ children, style, accessibilityLabel }: { children: ReactNode; style?: ViewStyle; accessibilityLabel?: string }) {
   const theme = useTheme();
   return (
-    <View role="dialog" aria-label={accessibilityLabel} style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }, style]}>
+    <View role="dialog" aria-modal aria-label={accessibilityLabel} style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }, style]}>
       {children}
     </View>
   );
