@@ -7,14 +7,10 @@ import { MyTextfield, TextHolder } from './components/my_textfield';
 import { Task } from './components/task';
 import { useBrowserBackLayer } from './platform/browser_history';
 import { DateTime } from './platform/date_time';
-import { iconSource } from './platform/icons';
 import { APP_LOCALE } from './platform/locale';
 import { pop } from './platform/navigation';
 import { taskState } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';
-
-// Paper's own back control draws its arrow as an unnamed image on the web build; this one is hidden from screen readers, the button alone is named.
-const backIcon = iconSource('arrow-back');
 
 // The date picker is only needed here: loaded apart from the start bundle, fetched as
 // soon as this screen opens. It speaks US English whatever the device is set to.
@@ -80,7 +76,7 @@ export function AddTaskScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
       <Appbar.Header>
-        <Appbar.Action icon={backIcon} accessibilityLabel="Back" onPress={pop} />
+        <Appbar.BackAction onPress={pop} />
         <Appbar.Content title="Add New Task" />
       </Appbar.Header>
       <View style={styles.body}>

@@ -4,14 +4,10 @@ import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { getAuth, type SignInClient } from './platform/cloud';
-import { iconSource } from './platform/icons';
 import { launchUrl } from './platform/launcher';
 import { isRouteOnStack, pop, pushReplacement, useMounted } from './platform/navigation';
 import { deleteAccountAddress, parseWebAddress } from './platform/settings';
 import { FONT_FAMILY, RED_ACCENT, themeState, useThemeData } from './theme';
-
-// Paper's own back control draws its arrow as an unnamed image on the web build; this one is hidden from screen readers, the button alone is named.
-const backIcon = iconSource('arrow-back');
 
 let _parsedUrl: URL | undefined;
 
@@ -52,7 +48,7 @@ export function SettingsPage() {
   return (
     <View style={[styles.fill, { backgroundColor: colorScheme.background }]}>
       <Appbar.Header>
-        <Appbar.Action icon={backIcon} accessibilityLabel="Back" onPress={pop} />
+        <Appbar.BackAction onPress={pop} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <View style={styles.body}>
