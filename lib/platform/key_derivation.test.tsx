@@ -9,6 +9,8 @@ import { scryptJs } from './scrypt_js';
 import { scryptNative } from './scrypt_native';
 import type { ScryptParams } from './scrypt_params';
 
+jest.mock('expo-notifications', () => ({}));
+
 // In Jest the native package is Node's crypto.scrypt behind the package's call shape (jest.setup.ts).
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');

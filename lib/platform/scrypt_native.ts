@@ -1,6 +1,10 @@
-import { scrypt } from 'react-native-quick-crypto';
-
 import { scryptMaxmem, type ScryptParams } from './scrypt_params';
+
+type QuickCrypto = typeof import('react-native-quick-crypto');
+
+// The package's entry point sets up its whole Node-style crypto API (streams, ciphers,
+// keys) when it is first run: loaded at the first derivation, not at the app's start.
+let quickCrypto: Promise<QuickCrypto> | null = null;
 
 /**
  * scrypt in the phone's native crypto library (OpenSSL through react-native-quick-crypto).
@@ -8,7 +12,12 @@ import { scryptMaxmem, type ScryptParams } from './scrypt_params';
  * free for the interface, where the JavaScript implementation under Hermes would hold
  * it for most of a minute at the app's cost.
  */
-export function scryptNative(password: Uint8Array, salt: Uint8Array, params: ScryptParams): Promise<Uint8Array> {
+export async function scryptNative(password: Uint8Array, salt: Uint8Array, params: ScryptParams): Promise<Uint8Array> {
+  quickCrypto ??= import('react-native-quick-crypto').catch((error: unknown) => {
+    quickCrypto = null;
+    throw error;
+  });
+  const { scrypt } = await quickCrypto;
   const { N, r, p, dkLen } = params;
   return new Promise((resolve, reject) => {
     scrypt(password, salt, dkLen, { N, r, p, maxmem: scryptMaxmem(params) }, (error, key) => {
