@@ -8,6 +8,7 @@
 // built on the embedded backend, whatever the machine's .env says.
 //
 // Usage: node scripts/check-android-bundle.mjs   (KEEP_BUNDLE_DIR=1 keeps the folder)
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
