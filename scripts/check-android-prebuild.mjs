@@ -34,8 +34,9 @@ const PLACEHOLDER_OPTIONS = {
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-prebuild-check',
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'demo-prebuild-check.appspot.com',
 };
-// The native modules the phone's key derivation needs in the app's native build.
-const NATIVE_MODULES = ['react-native-quick-crypto', 'react-native-nitro-modules'];
+// The native modules the phone's key derivation needs in the app's native build (the
+// crypto package's Buffer stands on react-native-quick-base64).
+const NATIVE_MODULES = ['react-native-quick-crypto', 'react-native-nitro-modules', 'react-native-quick-base64'];
 // AsyncStorage's own default for its Android database, in MB.
 const ASYNC_STORAGE_DEFAULT_DB_MB = 6;
 
@@ -175,7 +176,10 @@ async function main() {
     }
     for (const name of NATIVE_MODULES) {
       const entry = linked[name]?.platforms?.android;
-      check(Boolean(entry?.packageInstance) && existsSync(join(entry.sourceDir ?? '', 'build.gradle')), `${name} is linked into the Android build, with its Gradle project`);
+      // A Java/Kotlin package with its Gradle project, or a pure C++ module built from its CMake file.
+      const asPackage = Boolean(entry?.packageInstance) && existsSync(join(entry.sourceDir ?? '', 'build.gradle'));
+      const asCxx = entry?.isPureCxxDependency === true && existsSync(entry.cxxModuleCMakeListsPath ?? '');
+      check(asPackage || asCxx, `${name} is linked into the Android build (${asCxx ? 'C++ module, CMake' : 'package, Gradle project'})`);
     }
 
     check(existsSync(join(ROOT, 'android')) === androidInCheckout, 'the checkout gets no android/ folder');
