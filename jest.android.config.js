@@ -21,8 +21,9 @@ module.exports = {
     '<rootDir>/lib/platform/**/*.test.{ts,tsx}',
     '<rootDir>/lib/services/**/*.test.{ts,tsx}',
     // Screens over list_windowing (clipped subviews on Android only) and the start-up
-    // (web-only steps). Not the settings page: the testing library finds React Native's
-    // Switch by role only under its iOS name (RCTSwitch), not as AndroidSwitch.
+    // (web-only steps). Not the tests that work the theme switch (settings page, native
+    // theme): the testing library finds React Native's Switch by role only under its iOS
+    // host name (RCTSwitch), not as AndroidSwitch.
     '<rootDir>/lib/home_page.test.tsx',
     '<rootDir>/lib/tasks_page.test.tsx',
     '<rootDir>/test/foundation/startup.test.tsx',
