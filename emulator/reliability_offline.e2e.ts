@@ -128,4 +128,26 @@ describe('the notes cache of the web build', () => {
     expect(await notesOnServer()).not.toContain('private queued');
     for (const session of [app, other]) expectNoCrash(session);
   });
+
+  it("clears, at start, a cache that another user's session left behind", async () => {
+    const app = await (await newDevice()).open();
+    const { page } = app;
+    await signUp(page, uniqueEmail('stale'), PASSWORD);
+    await addNote(page, 'left behind');
+    await waitUntil(async () => (await notesOnServer()).includes('left behind'), 'the note on the server');
+
+    // As after a sign-out cut short and another user's sign-in: the cache is recorded as someone else's.
+    await page.evaluate(() => localStorage.setItem('kestrin.firestoreCacheOwner', JSON.stringify('someone-else')));
+    await control('stop', 'firestore');
+    await app.reload();
+    await waitForTabShell(page);
+    await waitUntil(async () => (await textsInBrowserStorage(page, ['left behind'])).length === 0, 'the cache to be cleared at start');
+    expect(await noteTexts(page)).toEqual([]);
+
+    await control('start', 'firestore');
+    // The restarted emulator is empty; the app still works on against it.
+    await addNote(page, 'after the clearing');
+    await waitForNotes(page, ['after the clearing'], 'the new note');
+    expectNoCrash(app);
+  });
 });
