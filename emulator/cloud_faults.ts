@@ -2,7 +2,7 @@
  * Helpers of the browser tests against the Firebase emulators (emulator/reliability*.e2e.ts):
  * the runner's control URL, the database as its owner sees it, and the notes page.
  */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { backend, expectNoErrors, shown, type AppSession } from '../e2e/harness';
 
@@ -23,6 +23,16 @@ export type Emulator = 'auth' | 'firestore';
 export async function control(action: 'stop' | 'start', emulator: Emulator): Promise<void> {
   const response = await fetch(`${CONTROL_URL}/${action}/${emulator}`, { method: 'POST' });
   if (!response.ok) throw new Error(`Could not ${action} the ${emulator} emulator: HTTP ${response.status} ${await response.text()}`);
+}
+
+/**
+ * Makes Firestore unreachable for one browser context, the emulator keeping its data:
+ * every new request to it fails as with no network. Returns the function that ends it.
+ */
+export async function cutFirestore(context: BrowserContext): Promise<() => Promise<void>> {
+  const pattern = `http://${FIRESTORE_HOST}/**`;
+  await context.route(pattern, (route) => route.abort('internetdisconnected'));
+  return () => context.unroute(pattern);
 }
 
 /** The note texts the Firestore emulator holds, read as its owner (past the security rules). */

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 
 import { newDevice, shown, signInArea, signOut, signUp, uniqueEmail, waitForTabShell } from '../e2e/harness';
-import { addNote, control, expectNoCrash, noteTexts, notesOnServer, waitForNotes, waitUntil } from './cloud_faults';
+import { addNote, control, cutFirestore, expectNoCrash, noteTexts, notesOnServer, waitForNotes, waitUntil } from './cloud_faults';
 
 const PASSWORD = 'secret-123';
 
@@ -91,8 +91,35 @@ describe('the notes cache of the web build', () => {
     // The emulator comes back empty: what reaches it is what the app had queued.
     await control('start', 'firestore');
     expect(await settledCount('added offline')).toBe(1);
-    for (const tab of [page, other.page]) await waitForNotes(tab, ['added offline'], "the server's notes in both tabs");
+    // What else the tabs show depends on how the emptied emulator answers their resumed listens.
+    for (const tab of [page, other.page]) await waitUntil(async () => (await noteTexts(tab))[0] === 'added offline', 'the sent note on top in both tabs');
     for (const session of [app, other]) expectNoCrash(session);
+  });
+
+  it('sends a delete and an add made offline, across a reload, when Firestore is reachable again', async () => {
+    const device = await newDevice();
+    const app = await device.open();
+    const { page } = app;
+    await signUp(page, uniqueEmail('outbox'), PASSWORD);
+    await addNote(page, 'to be deleted');
+    await addNote(page, 'to be kept');
+    await waitUntil(async () => (await notesOnServer()).includes('to be kept'), 'the notes on the server');
+
+    const reconnect = await cutFirestore(device.context);
+    await app.reload();
+    await waitForNotes(page, ['to be kept', 'to be deleted'], 'the cached notes after the reload');
+    await deleteNote(page, 'to be deleted');
+    await addNote(page, 'added while cut off');
+    await app.reload();
+    await waitForNotes(page, ['added while cut off', 'to be kept'], 'the offline changes after a reload');
+    expect(await notesOnServer()).toContain('to be deleted');
+
+    await reconnect();
+    await waitUntil(async () => !(await notesOnServer()).includes('to be deleted'), 'the delete on the server');
+    expect(await settledCount('added while cut off')).toBe(1);
+    expect((await notesOnServer()).filter((text) => text === 'to be kept')).toHaveLength(1);
+    await waitForNotes(page, ['added while cut off', 'to be kept'], 'the notes once back online');
+    expectNoCrash(app);
   });
 
   it('keeps nothing of a signed-out user in the browser, queued notes included, and serves the next user in every tab', async () => {
