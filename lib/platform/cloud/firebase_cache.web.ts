@@ -31,6 +31,7 @@ function storage(): Storage | undefined {
  */
 export const firestoreCache: FirestoreCache = {
   persistent: true,
+  keepsSnapshotCopies: false,
   open: (app: FirebaseApp): Firestore => initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }),
   readOwner(): CacheOwner {
     try {

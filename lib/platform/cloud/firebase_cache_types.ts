@@ -11,6 +11,11 @@ export type CacheOwner = string | null | undefined;
 export interface FirestoreCache {
   /** True when the cache outlives the page or process and is shared with later users. */
   readonly persistent: boolean;
+  /**
+   * True where the SDK's cache is memory only: each listen's last server snapshot is
+   * then kept in the device's storage, for a start without a network.
+   */
+  readonly keepsSnapshotCopies: boolean;
   /** A new Firestore instance for `app` (the previous one, if any, terminated). */
   open(app: FirebaseApp): Firestore;
   readOwner(): CacheOwner;

@@ -18,6 +18,7 @@ import {
 import { deviceClockMicros, microsToSecondsAndNanos } from './device_clock';
 import { firestoreCache } from './firebase_cache';
 import type { FirestoreCache } from './firebase_cache_types';
+import { listenWithCopy, removeSnapshotCopies } from './firebase_snapshot_copy';
 import type { EmulatorSettings } from './options';
 import type {
   CollectionReference,
@@ -66,7 +67,7 @@ function wrapDocument(holder: FirestoreHolder, segments: readonly string[]): Doc
     id: segments[segments.length - 1],
     path: segments.join('/'),
     collection: (name) => wrapCollection(holder, [...segments, checkSegment(name, 'collection id')]),
-    delete: () => holder.run((db) => deleteDoc(firestoreDoc(db, segments.join('/')))),
+    delete: () => holder.run((db) => holder.deleted(deleteDoc(firestoreDoc(db, segments.join('/'))), segments)),
   };
 }
 
@@ -80,13 +81,25 @@ function wrapCollection(holder: FirestoreHolder, segments: readonly string[]): C
     orderBy: (field, direction): Query => ({
       // Metadata-only changes deliver nothing: the SDK's default without includeMetadataChanges.
       onSnapshot: (next, error): Unsubscribe =>
-        holder.listen((db) =>
-          onSnapshot(
-            query(firestoreCollection(db, path), orderBy(field, direction)),
-            (snapshot) => next(Object.freeze({ docs: Object.freeze(snapshot.docs), size: snapshot.size }) satisfies QuerySnapshot),
+        holder.listen((db) => {
+          const ordered = query(firestoreCollection(db, path), orderBy(field, direction));
+          if (!holder.keepsSnapshotCopies) {
+            return onSnapshot(ordered, (snapshot) => next(Object.freeze({ docs: Object.freeze(snapshot.docs), size: snapshot.size }) satisfies QuerySnapshot), error);
+          }
+          return listenWithCopy(
+            {
+              path,
+              field,
+              direction,
+              mayCopy: () => holder.mayCopy(segments),
+              isDeleted: (id) => holder.isDeleted([...segments, id]),
+              onDelete: (listener) => holder.onDelete(listener),
+              subscribe: (onData, onError) => onSnapshot(ordered, { includeMetadataChanges: true }, onData, onError),
+            },
+            next,
             error,
-          ),
-        ),
+          );
+        }),
     }),
   };
 }
@@ -114,6 +127,9 @@ class FirestoreHolder {
   private user: string | null | undefined;
   /** The changes of user still being carried out, in order; resolves when all are done. */
   private switching: Promise<void> | null = null;
+  /** Documents deleted by this process (ids are never reused), for the snapshot copies. */
+  private readonly deletedPaths = new Set<string>();
+  private readonly deleteListeners = new Set<() => void>();
 
   constructor(
     private readonly app: FirebaseApp,
@@ -151,9 +167,36 @@ class FirestoreHolder {
     };
   }
 
-  /** Resolves once the instance serves only `uid` (null: nobody signed in). */
+  get keepsSnapshotCopies(): boolean {
+    return this.cache.keepsSnapshotCopies;
+  }
+
+  /** A collection's snapshots are copied only while the user in its path is signed in. */
+  mayCopy(segments: readonly string[]): boolean {
+    return typeof this.user === 'string' && segments.includes(this.user);
+  }
+
+  isDeleted(segments: readonly string[]): boolean {
+    return this.deletedPaths.has(segments.join('/'));
+  }
+
+  onDelete(listener: () => void): Unsubscribe {
+    this.deleteListeners.add(listener);
+    return () => this.deleteListeners.delete(listener);
+  }
+
+  /** Records a delete as it is issued: offline its promise resolves only once the server is back. */
+  deleted(done: Promise<void>, segments: readonly string[]): Promise<void> {
+    if (this.cache.keepsSnapshotCopies) {
+      this.deletedPaths.add(segments.join('/'));
+      for (const listener of [...this.deleteListeners]) listener();
+    }
+    return done;
+  }
+
+  /** Resolves once the local cache holds nothing of another user than `uid` (null: nobody signed in). */
   follow(uid: string | null): Promise<void> {
-    if (!this.cache.persistent) return Promise.resolve();
+    if (!this.cache.persistent) return this.followCopies(uid);
     if (uid === this.user) return this.switching ?? Promise.resolve();
     const previous = this.user;
     this.user = uid;
@@ -168,6 +211,15 @@ class FirestoreHolder {
     });
     this.switching = tracked;
     return tracked;
+  }
+
+  /** Only the signed-in user's snapshot copies are kept, also after a sign-out this process did not see. */
+  private followCopies(uid: string | null): Promise<void> {
+    if (!this.cache.keepsSnapshotCopies || uid === this.user) return Promise.resolve();
+    this.user = uid;
+    return removeSnapshotCopies((path) => uid !== null && path.split('/').includes(uid)).catch((error: unknown) =>
+      console.error('Could not remove the saved notes of a signed-out user', error),
+    );
   }
 
   private switchTo(uid: string | null, previous: string | null | undefined): Promise<void> {
