@@ -8,7 +8,7 @@ import './webchannel_xhr';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deleteApp, getApp } from 'firebase/app';
 
-import { installCloudBackend, type CloudBackend } from '../lib/platform/cloud';
+import { installCloudBackend, type CloudBackend, type QuerySnapshot } from '../lib/platform/cloud';
 import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
 import { FirestoreService } from '../lib/services/firestore';
 import { watchStream } from '../test/note_store_contract';
@@ -46,6 +46,12 @@ async function waitUntil(check: () => Promise<boolean>, what: string): Promise<v
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/** Metadata-only changes (a write acknowledged, the server answering with what is shown) deliver nothing. */
+function expectEachSnapshotToChangeSomething(snapshots: readonly QuerySnapshot[]): void {
+  const shown = snapshots.map((snapshot) => JSON.stringify(snapshot.docs.map((doc) => [doc.id, doc.data().note])));
+  expect(shown.filter((texts, index) => index > 0 && texts === shown[index - 1])).toEqual([]);
 }
 
 const copyKeys = async () => (await AsyncStorage.getAllKeys()).filter((key) => key.includes('SnapshotCopy'));
@@ -94,12 +100,14 @@ describe('the phone started again without a network', () => {
     const first = await startApp();
     await first.auth.createUserWithEmailAndPassword('phone@example.com', 'correct horse');
     const online = new FirestoreService();
+    const watched = watchStream(online.getNotesStream(), TIMEOUT_MS);
+    await watched.until([]);
     await online.addNote('older');
     await online.addNote('newer');
-    const watched = watchStream(online.getNotesStream(), TIMEOUT_MS);
     await watched.until(['newer', 'older']);
     await waitUntil(async () => (await copyKeys()).length === 1, 'the copy to be saved');
     watched.stop();
+    expectEachSnapshotToChangeSomething(watched.snapshots);
     await endApp();
 
     await control('stop');
@@ -122,6 +130,7 @@ describe('the phone started again without a network', () => {
     expect((await notesOnServer()).filter((text) => text === 'added offline')).toHaveLength(1);
     cold.stop();
     expect(cold.errors).toEqual([]);
+    expectEachSnapshotToChangeSomething(cold.snapshots);
   });
 
   it('keeps no copy of a user who signed out', async () => {

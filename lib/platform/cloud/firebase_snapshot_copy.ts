@@ -126,7 +126,9 @@ export function listenWithCopy(listen: CopiedListen, next: (snapshot: QuerySnaps
   };
 
   const onSdk = (snapshot: FirestoreQuerySnapshot) => {
-    const dataChanged = snapshot.docChanges().length > 0 || latest === null;
+    // An SDK snapshot without document changes (metadata alone, or its first, empty one
+    // while the copy is shown) changes nothing on screen, except for the switch below.
+    const dataChanged = snapshot.docChanges().length > 0;
     latest = snapshot;
     if (!snapshot.metadata.fromCache) {
       serverAnswered = true;
