@@ -27,7 +27,7 @@ module.exports = () => ({
   slug: 'kestrin-notes',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
+  userInterfaceStyle: 'dark', // the native side starts dark, as the app does; the app sets it after each theme switch
   backgroundColor: '#121212',
   splash: { backgroundColor: '#121212', resizeMode: 'contain' },
   android: {

@@ -14,6 +14,7 @@ import { initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
 import { APP_LOCALE } from './platform/locale';
+import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { useWebSystemBack } from './platform/system_back';
 import { AuthPage } from './services/auth';
@@ -139,6 +140,7 @@ const initialState = initialStateFromLocation();
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
   useThemeTransition(themeData);
+  useEffect(() => applyNativeTheme({ brightness: themeData.brightness, background: themeData.colorScheme.background }), [themeData]);
   useWebSystemBack();
   return (
     <taskState.Holder create={() => new TaskProvider()}>
