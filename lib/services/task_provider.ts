@@ -1,4 +1,4 @@
-import { decodeTask, encodeTask, type Task } from '../components/task';
+import { Task, decodeTask, encodeTask } from '../components/task';
 import { watchOtherTabs, withDeviceLock, type StoredValueWatcher } from '../platform/cross_tab';
 import { ChangeNotifier, createProviderKit } from '../platform/observable';
 import { PreferenceFormatError, getPreferences, type Preferences } from '../platform/preferences';
@@ -87,6 +87,7 @@ export class TaskProvider extends ChangeNotifier {
   private _tasks: readonly Task[] = [];
   private _changes: Change[] = [];
   private _saveFailed = false;
+  private _decoded = new Map<string, Task>();
   private _loading: Promise<void> | null = null;
   private _saves: Promise<void>;
   private readonly _unwatch: () => void;
@@ -229,7 +230,9 @@ export class TaskProvider extends ChangeNotifier {
     const included = this._changes.length;
     const merged = replay(base, this._changes);
     if (write) {
-      await preferences.setStringList(TASKS_KEY, merged.map(encodeTask));
+      const texts = merged.map(encodeTask);
+      await preferences.setStringList(TASKS_KEY, texts);
+      this._remember(texts, merged);
       this._changes = this._changes.slice(included);
     }
     const cleared = write && this._markFailed(false);
@@ -248,10 +251,29 @@ export class TaskProvider extends ChangeNotifier {
     }
     if (stored === null) return { kind: 'absent' };
     try {
-      return { kind: 'list', tasks: stored.map(decodeTask) };
+      const tasks = stored.map((text) => this._decode(text));
+      this._remember(stored, tasks);
+      return { kind: 'list', tasks };
     } catch (error) {
       return { kind: 'unreadable', failure: error };
     }
+  }
+
+  /**
+   * Every save reads the whole stored list, and most of its entries are those this tab
+   * read or wrote the time before: those are copied from what was decoded then instead
+   * of being parsed again. Always a new object, so that replaying changes onto the
+   * result never touches a task that is shown.
+   */
+  private _decode(text: string): Task {
+    const known = this._decoded.get(text);
+    return known ? new Task(known.id, known.title, known.dueDate, known.isCompleted) : decodeTask(text);
+  }
+
+  /** Keeps the entries of the list last read or written, and no others, for `_decode`. */
+  private _remember(texts: readonly string[], tasks: readonly Task[]): void {
+    this._decoded = new Map();
+    texts.forEach((text, i) => this._decoded.set(text, new Task(tasks[i].id, tasks[i].title, tasks[i].dueDate, tasks[i].isCompleted)));
   }
 
   private async _keepAside(preferences: Preferences, failure: unknown): Promise<void> {
@@ -279,7 +301,7 @@ export class TaskProvider extends ChangeNotifier {
    * object, and a tick made elsewhere flips the shown object in place.
    */
   private _show(next: Task[], notify: boolean): void {
-    const before = this._tasks.map(encodeTask);
+    const completedBefore = this._tasks.map((task) => task.isCompleted);
     const shown = new Map<string, Task>();
     const ranks = new Map<string, number>();
     const keyOf = (task: Task) => {
@@ -298,7 +320,8 @@ export class TaskProvider extends ChangeNotifier {
       mine.isCompleted = entry.isCompleted;
       return mine;
     });
-    const changed = list.length !== this._tasks.length || list.some((task, i) => task !== this._tasks[i] || encodeTask(task) !== before[i]);
+    // An entry reused above has the same title and due date, so only its mark can differ.
+    const changed = list.length !== this._tasks.length || list.some((task, i) => task !== this._tasks[i] || task.isCompleted !== completedBefore[i]);
     if (!changed && !notify) return;
     this._tasks = list;
     this.notifyListeners();
