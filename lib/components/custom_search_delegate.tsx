@@ -171,11 +171,6 @@ export class CustomSearchDelegate extends SearchDelegate {
   private _noteTexts: readonly string[] = [];
   readonly firestoreService = new FirestoreService();
 
-  /** The note texts of the latest snapshot the suggestions were drawn with, newest first. */
-  get noteTexts(): readonly string[] {
-    return this._noteTexts;
-  }
-
   /** Called by the suggestions each time they are drawn with a snapshot. */
   rememberNoteTexts(texts: readonly string[]): void {
     this._noteTexts = texts;

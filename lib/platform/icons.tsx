@@ -41,6 +41,7 @@ export function PlusIcon() {
       tintColor="#ffffff"
       contentFit="contain"
       accessible={false}
+      accessibilityLabel=""
     />
   );
 }
