@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { eventually, expectNoErrors, openSignedIn, shown, tab, waitForTabShell } from './harness';
@@ -46,6 +47,22 @@ async function addTask(page: Page, title: string): Promise<void> {
   await shown(page.getByRole('checkbox', { name: title, exact: true })).waitFor();
 }
 
+/** The contrast pairs the app's fixed colours force (as the accessibility tests list them), with axe's ratio. */
+const FORCED_CONTRAST = ['#4d4d4d on #121212 = 2.21', '#ffffff on #ff5252 = 3.19'];
+
+/** Axe's findings on the page, one line per element, but for the forced contrast pairs. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.flatMap((violation) =>
+    violation.nodes.flatMap((node) => {
+      const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
+      const contrast = violation.id === 'color-contrast' ? `${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}` : '';
+      if (FORCED_CONTRAST.includes(contrast)) return [];
+      return [`${violation.id} ${contrast}: ${node.html.slice(0, 140)}`];
+    }),
+  );
+}
+
 /** The console reports of the refusals are expected here. */
 const REFUSALS = [/could not be saved/, /QuotaExceededError|quota/i];
 
@@ -60,6 +77,7 @@ describe('a full device store', () => {
 
     await addNote(page, 'refused note');
     await shown(page.getByText(/The note could not be saved/)).waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
     expect(await shownNotes(page)).toEqual(['stored note']);
     expect(await appValues(page)).toEqual(before);
     await shown(page.getByText('Try again', { exact: true })).click();
@@ -85,6 +103,7 @@ describe('a full device store', () => {
 
     await addTask(page, 'refused task');
     await shown(page.getByRole('alert')).waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
     expect(await shown(page.getByText(/Not saved/)).count()).toBe(1);
     expect(await appValues(page)).toEqual(before);
 

@@ -1,6 +1,6 @@
 import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, FAB, IconButton, Snackbar, Text } from 'react-native-paper';
+import { Appbar, Button, FAB, IconButton, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { CustomSearchDelegate, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
 import { LIST_WINDOWING } from './platform/list_windowing';
@@ -152,6 +152,9 @@ export function HomePage() {
   );
 
   const failureShown = useNoticeShown(state.saveFailure);
+  // The toolkit draws the message's action in inverse-primary, which this app's themes
+  // do not make legible on the message's inverse surface: it takes the message's own colour.
+  const noticeText = useTheme().colors.inverseOnSurface;
   const { inversePrimary } = theme.colorScheme;
   return (
     <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
@@ -185,7 +188,7 @@ export function HomePage() {
         onDismiss={() => state.saveFailure.dismiss()}
         duration={10_000}
         wrapperStyle={styles.notice}
-        action={{ label: 'Try again', onPress: () => state.openNoteBox() }}
+        action={{ label: 'Try again', textColor: noticeText, onPress: () => state.openNoteBox() }}
       >
         The note could not be saved on this device. Its storage may be full.
       </Snackbar>

@@ -67,7 +67,7 @@ function SaveFailedBanner({ onRetry }: { onRetry: () => void }) {
       <Text accessibilityRole="alert" style={[styles.bannerText, { color: theme.colorScheme.onSurface }]}>
         Your latest changes could not be saved on this device. Its storage may be full.
       </Text>
-      <Button mode="text" textColor={RED_ACCENT} onPress={onRetry}>
+      <Button mode="text" textColor={theme.colorScheme.onSurface} onPress={onRetry}>
         Try again
       </Button>
     </View>
