@@ -1,6 +1,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { getRandomValues } from 'expo-crypto';
 
+import { withDeviceLock, type StoredValueWatcher } from '../cross_tab';
 import { deriveScryptKey } from '../key_derivation';
 import type { KeyValueStorage } from './embedded_backend';
 import { AuthFailure, type CloudUser, type SignInClient } from './types';
@@ -115,15 +116,20 @@ function toUser(account: Pick<StoredAccount, 'uid' | 'email'>): CloudUser {
   return Object.freeze({ uid: account.uid, email: account.email });
 }
 
+/** The user of a stored session; throws when the session is malformed or its account is gone. */
+async function sessionUser(storage: KeyValueStorage, raw: string): Promise<CloudUser> {
+  const session = JSON.parse(raw) as { uid?: unknown; email?: unknown };
+  if (typeof session?.uid !== 'string' || typeof session.email !== 'string') throw new Error('malformed');
+  const account = parseAccount(await storage.getItem(accountKey(session.email)));
+  if (account?.uid !== session.uid) throw new Error('account gone');
+  return toUser(account);
+}
+
 async function loadSession(storage: KeyValueStorage): Promise<CloudUser | null> {
   const raw = await storage.getItem(SESSION_KEY);
   if (raw === null) return null;
   try {
-    const session = JSON.parse(raw) as { uid?: unknown; email?: unknown };
-    if (typeof session?.uid !== 'string' || typeof session.email !== 'string') throw new Error('malformed');
-    const account = parseAccount(await storage.getItem(accountKey(session.email)));
-    if (account?.uid !== session.uid) throw new Error('account gone');
-    return toUser(account);
+    return await sessionUser(storage, raw);
   } catch {
     // A session we cannot trust signs nobody in; the accounts themselves stay untouched.
     await storage.removeItem(SESSION_KEY);
@@ -138,12 +144,22 @@ function reportLater(error: unknown): void {
   }, 0);
 }
 
+/** Held by a tab from its duplicate check until its new account is written. */
+const ACCOUNTS_LOCK = 'embedded-auth-accounts';
+
+export interface EmbeddedAuthOptions {
+  /** Writes other tabs make to `storage`: the session there is the session here. */
+  watch?: StoredValueWatcher;
+}
+
 /**
  * The on-device sign-in used when no cloud project is configured. Accounts live in
  * `storage` with their passwords only as salted scrypt hashes; the session survives a
  * restart. Failures carry the codes the Firebase service gives for the same input.
+ * All tabs share one session, as the hosted service's web SDK does: a sign-in or a
+ * sign-out in one tab reaches the others.
  */
-export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial<KdfParams>): Promise<SignInClient> {
+export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial<KdfParams>, options: EmbeddedAuthOptions = {}): Promise<SignInClient> {
   const params: KdfParams = { ...DEFAULT_KDF, ...kdf };
   let currentUser = await loadSession(storage);
   // As Firebase does, listeners hear of a change of user, not of every call.
@@ -180,6 +196,24 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     currentUser = user;
     notify();
   }
+
+  /** Another tab signed in or out: follow it. A session that cannot be trusted signs nobody in here. */
+  async function followSession(raw: string | null): Promise<void> {
+    let user: CloudUser | null = null;
+    if (raw !== null) {
+      try {
+        user = await sessionUser(storage, raw);
+      } catch {
+        user = null;
+      }
+    }
+    currentUser = user;
+    notify();
+  }
+
+  options.watch?.(({ key, newValue }) => {
+    if (key === SESSION_KEY || key === null) void serialised(() => followSession(key === null ? null : newValue));
+  });
 
   async function signIn(email: string, password: string): Promise<CloudUser> {
     if (!isValidEmail(email)) throw new AuthFailure('auth/invalid-email');
@@ -236,7 +270,9 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
       };
     },
     signInWithEmailAndPassword: (email, password) => serialised(() => signIn(email, password)),
-    createUserWithEmailAndPassword: (email, password) => serialised(() => create(email, password)),
+    // The lock spans the duplicate check and the write, so that two tabs registering
+    // one address at the same moment give one account and one refusal.
+    createUserWithEmailAndPassword: (email, password) => serialised(() => withDeviceLock(ACCOUNTS_LOCK, () => create(email, password))),
     signOut: () => serialised(() => setSession(null)),
   } satisfies SignInClient;
 }

@@ -1,5 +1,5 @@
-import * as ExpoCrypto from 'expo-crypto';
-
+import type { StoredValueChange, StoredValueWatcher } from '../cross_tab';
+import { fillRandomBytes } from '../ids';
 import { deviceClockMicros, microsToSecondsAndNanos } from './device_clock';
 import type { KeyValueStorage } from './embedded_backend';
 import type {
@@ -321,20 +321,12 @@ const AUTO_ID_LENGTH = 20;
 /** The largest multiple of 62 below 256: bytes at or above it are dropped so every character is equally likely. */
 const AUTO_ID_BYTE_LIMIT = 248;
 
-function fillRandom(bytes: Uint8Array): void {
-  // The web build and Node have Web Crypto; React Native's runtime does not, and
-  // expo-crypto's native module serves there.
-  const webCrypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
-  if (typeof webCrypto?.getRandomValues === 'function') webCrypto.getRandomValues(bytes);
-  else ExpoCrypto.getRandomValues(bytes);
-}
-
 /** 20 characters from A-Z, a-z, 0-9, drawn from a cryptographically secure source. */
 export function autoId(): string {
   let id = '';
   const bytes = new Uint8Array(AUTO_ID_LENGTH * 2);
   while (id.length < AUTO_ID_LENGTH) {
-    fillRandom(bytes);
+    fillRandomBytes(bytes);
     for (const byte of bytes) {
       if (byte < AUTO_ID_BYTE_LIMIT && id.length < AUTO_ID_LENGTH) id += AUTO_ID_ALPHABET[byte % AUTO_ID_ALPHABET.length];
     }
@@ -366,7 +358,46 @@ class EmbeddedDatabase implements DocumentDatabase {
   private readonly changed = new Set<OrderedIndex>();
   private flushScheduled = false;
 
-  constructor(readonly storage: KeyValueStorage) {}
+  constructor(
+    readonly storage: KeyValueStorage,
+    watch?: StoredValueWatcher,
+  ) {
+    watch?.((change) => this.takeOutsideChange(change));
+  }
+
+  /**
+   * Another tab wrote a document (or cleared the store): the collections in memory
+   * follow, and their listeners hear of it as of a change made here. A value that
+   * cannot be read is passed over, as at load.
+   */
+  private takeOutsideChange({ key, newValue }: StoredValueChange): void {
+    if (key !== null && !key.startsWith(DOCUMENT_KEY_PREFIX)) return;
+    // The grouping of keys read at start is out of date for collections not loaded yet.
+    this.keysByCollection = null;
+    if (key === null) {
+      for (const state of this.collections.values()) {
+        void state.then((loaded) => [...loaded.documents.values()].forEach((doc) => loaded.remove(doc)), () => undefined);
+      }
+      return;
+    }
+    const path = key.slice(DOCUMENT_KEY_PREFIX.length);
+    const slash = path.lastIndexOf('/');
+    const state = this.collections.get(path.slice(0, slash));
+    if (!state) return;
+    const id = path.slice(slash + 1);
+    void state.then((loaded) => {
+      if (newValue === null) {
+        const previous = loaded.documents.get(id);
+        if (previous) loaded.remove(previous);
+        return;
+      }
+      try {
+        loaded.put(new EmbeddedDocumentSnapshot(id, deserializeFields(newValue)));
+      } catch {
+        // Unreadable: left out, as an unreadable entry is at load.
+      }
+    }, () => undefined);
+  }
 
   collection(name: string): CollectionReference {
     checkSegment(name, 'collection id');
@@ -573,7 +604,10 @@ class EmbeddedQuery implements Query {
   }
 }
 
-/** The on-device document database over the device's key-value store. */
-export async function createEmbeddedDatabase(storage: KeyValueStorage): Promise<DocumentDatabase> {
-  return new EmbeddedDatabase(storage);
+/**
+ * The on-device document database over the device's key-value store. `watch` tells
+ * of the writes other tabs make to that store, so that live queries follow them.
+ */
+export async function createEmbeddedDatabase(storage: KeyValueStorage, watch?: StoredValueWatcher): Promise<DocumentDatabase> {
+  return new EmbeddedDatabase(storage, watch);
 }
