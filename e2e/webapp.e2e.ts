@@ -121,18 +121,19 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 }
 
-/** Whether the service worker's precache holds an index.html containing `marker`. */
-function precachedIndexHas(page: Page, marker: string): Promise<boolean> {
+/** For each index.html in the service worker's caches: whether it contains `marker`. */
+function precachedIndexes(page: Page, marker: string): Promise<boolean[]> {
   return page.evaluate(async (text) => {
+    const found: boolean[] = [];
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       for (const key of await cache.keys()) {
         if (new URL(key.url).pathname !== '/index.html') continue;
         const answer = await cache.match(key);
-        if (answer && (await answer.text()).includes(text)) return true;
+        found.push(answer !== undefined && (await answer.text()).includes(text));
       }
     }
-    return false;
+    return found;
   }, marker);
 }
 
@@ -308,14 +309,14 @@ describe('installable web app', () => {
 
     await app.reload();
     expect(await page.locator('meta[name="app-build"]').count()).toBe(1);
-    // The new worker has installed (its precache holds the new page) and taken over.
-    await eventually(() => precachedIndexHas(page, 'app-build'), true, 30_000);
+    // The new worker has installed (its precache holds the new page) and taken over
+    // (its activation removed the old page): only then do offline starts go to it.
+    await eventually(() => precachedIndexes(page, 'app-build'), [true], 30_000);
 
     server.stop();
     await device.context.setOffline(true);
     await app.reload();
     expect(await page.locator('meta[name="app-build"]').count()).toBe(1);
-    expect(await precachedIndexHas(page, 'app-build')).toBe(true);
     await shown(page.getByText('L O G I N', { exact: true })).waitFor();
     expectNoErrors(app);
   });
