@@ -170,7 +170,9 @@ describe('static server', () => {
       expect([path, answer.headers['x-content-type-options'], answer.headers['x-frame-options'], answer.headers['referrer-policy']]).toEqual([path, 'nosniff', 'DENY', 'no-referrer']);
       const csp = cspDirectives(answer);
       expect(csp.get('default-src')).toEqual(["'self'"]);
-      expect(csp.get('script-src')).toEqual(["'self'"]);
+      // Its own scripts, and the inline one that registers the service worker, by its hash alone.
+      expect(csp.get('script-src')?.[0]).toBe("'self'");
+      expect(csp.get('script-src')?.slice(1)).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)]);
       expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
       expect(csp.get('object-src')).toEqual(["'none'"]);
       // The embedded backend talks to nobody; a Firebase build adds its origins.

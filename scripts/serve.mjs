@@ -44,25 +44,30 @@ function isFile(path) {
 
 function readServerPolicy(base) {
   const file = join(base, SERVER_POLICY_FILE);
-  if (!existsSync(file)) return { connectSrc: [] };
+  if (!existsSync(file)) return {};
   const policy = JSON.parse(readFileSync(file, 'utf8'));
-  const connectSrc = Array.isArray(policy.connectSrc) ? policy.connectSrc : [];
-  for (const origin of connectSrc) {
-    if (typeof origin !== 'string' || !/^https?:\/\/[a-z0-9.-]+(:\d+)?$/i.test(origin)) throw new Error(`${file}: "${origin}" is not an origin`);
-  }
-  return { connectSrc };
+  const list = (name, pattern) => {
+    const values = Array.isArray(policy[name]) ? policy[name] : [];
+    for (const value of values) if (typeof value !== 'string' || !pattern.test(value)) throw new Error(`${file}: "${value}" is not allowed in ${name}`);
+    return values;
+  };
+  return {
+    connectSrc: list('connectSrc', /^https?:\/\/[a-z0-9.-]+(:\d+)?$/i),
+    scriptHashes: list('scriptHashes', /^sha256-[A-Za-z0-9+/]+=*$/),
+  };
 }
 
 /**
  * Sent with every answer. The CSP allows the app's own origin and, when the build talks
- * to Firebase (cloud or emulators), those origins for its requests; react-native-web
- * sets inline styles, and images may be data: or blob: addresses. The app is never
- * framed, and no page it opens (the account-deletion page) learns its address.
+ * to Firebase (cloud or emulators), those origins for its requests; the build's inline
+ * scripts by their hashes; react-native-web sets inline styles, and images may be data:
+ * or blob: addresses. The app is never framed, and no page it opens (the
+ * account-deletion page) learns its address.
  */
-export function securityHeaders({ connectSrc = [] } = {}) {
+export function securityHeaders({ connectSrc = [], scriptHashes = [] } = {}) {
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${["'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

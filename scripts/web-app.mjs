@@ -1,13 +1,15 @@
 // Makes an exported web build installable and usable offline: the web app manifest
 // and its icons, a service worker (Workbox) that precaches the build, the script that
-// registers it, and the connect-src list that scripts/serve.mjs puts in its
-// Content-Security-Policy.
+// registers it (inline in index.html: no extra request at start), and what
+// scripts/serve.mjs adds to its Content-Security-Policy for this build (the backend's
+// origins, the hash of that inline script).
 //
 // Update policy: a start with the network answers the page (index.html) from the
 // network, so a new build reaches the user at the first start after it is served; the
 // precached index.html answers only when the network fails, and then it matches the
 // precached scripts. A new worker takes over at once (skipWaiting, clientsClaim) and
 // replaces the old precache; the page is never reloaded under the user.
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -20,7 +22,6 @@ const require = createRequire(import.meta.url);
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
 export const SERVICE_WORKER_FILE = 'sw.js';
-export const REGISTER_FILE = 'register-sw.js';
 /** Read by scripts/serve.mjs; a dot file, which it never serves. */
 export const SERVER_POLICY_FILE = '.server-policy.json';
 
@@ -89,8 +90,10 @@ function writeManifest(target) {
 
 // Registered after the page has loaded, so that fetching the precache does not compete
 // with the start. A browser without service workers (or one that refuses it) still runs
-// the app online.
-const REGISTER_SCRIPT = `if ('serviceWorker' in navigator) {
+// the app online. The CSP allows this script by its hash: keep it free of anything that
+// changes per build.
+const REGISTER_SCRIPT = `
+if ('serviceWorker' in navigator) {
   window.addEventListener('load', function () {
     navigator.serviceWorker.register('/${SERVICE_WORKER_FILE}').catch(function (error) {
       console.warn('Offline use is not available in this browser:', error);
@@ -98,6 +101,11 @@ const REGISTER_SCRIPT = `if ('serviceWorker' in navigator) {
   });
 }
 `;
+
+/** The CSP source that allows exactly this inline script. */
+function scriptHash(script) {
+  return `sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}`;
+}
 
 function linkIntoIndex(target, themeColor) {
   const indexPath = join(target, 'index.html');
@@ -108,7 +116,7 @@ function linkIntoIndex(target, themeColor) {
     `<meta name="theme-color" content="${themeColor}" />`,
     `<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png" />`,
     `<link rel="apple-touch-icon" href="/icons/icon-192.png" />`,
-    `<script src="/${REGISTER_FILE}" defer></script>`,
+    `<script>${REGISTER_SCRIPT}</script>`,
   ];
   html = html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`);
   writeFileSync(indexPath, html);
@@ -121,10 +129,9 @@ function linkIntoIndex(target, themeColor) {
  */
 export async function makeInstallable(target, { env = process.env, backend = 'embedded' } = {}) {
   if (!existsSync(join(target, 'index.html'))) throw new Error(`${target} holds no index.html`);
-  writeFileSync(join(target, SERVER_POLICY_FILE), `${JSON.stringify({ connectSrc: backendOrigins(env) }, null, 2)}\n`);
-  const themeColor = writeManifest(target);
-  writeFileSync(join(target, REGISTER_FILE), REGISTER_SCRIPT);
-  linkIntoIndex(target, themeColor);
+  const policy = { connectSrc: backendOrigins(env), scriptHashes: [scriptHash(REGISTER_SCRIPT)] };
+  writeFileSync(join(target, SERVER_POLICY_FILE), `${JSON.stringify(policy, null, 2)}\n`);
+  linkIntoIndex(target, writeManifest(target));
   const unused = backend === 'embedded' ? 'firebase' : 'embedded';
   const { count, size, warnings } = await generateSW({
     globDirectory: target,
