@@ -79,9 +79,8 @@ export async function buildWeb({ outDir = 'dist', backend = 'embedded', env = pr
       }
     });
   });
-  const builtBackend = usesCloud(childEnv) ? 'firebase' : 'embedded';
-  finishWebBuild(target, { backend: builtBackend });
-  await makeInstallable(target, { env: childEnv, backend: builtBackend });
+  finishWebBuild(target, { backend: usesCloud(childEnv) ? 'firebase' : 'embedded' });
+  await makeInstallable(target, { env: childEnv });
   if (!quiet) console.log(`Built the web app (${backend === 'embedded' ? 'embedded backend' : 'backend from the EXPO_PUBLIC_* settings'}) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return target;
 }

@@ -65,6 +65,11 @@ export function backendOrigins(env) {
   return [...new Set(origins)];
 }
 
+/** The rule scripts/build-web.mjs builds by: any EXPO_PUBLIC_FIREBASE_* value means Firebase. */
+function usesCloud(env) {
+  return Object.keys(env).some((key) => key.startsWith('EXPO_PUBLIC_FIREBASE_') && env[key]);
+}
+
 function writeManifest(target) {
   const { name, background } = appConfig();
   const manifest = {
@@ -123,11 +128,12 @@ function linkIntoIndex(target, themeColor) {
 }
 
 /**
- * Adds the manifest, icons and service worker to the build in `target`. `backend` is
- * the backend the build runs on ("embedded" or "firebase"): the other one's chunk is
- * never loaded, so it is not precached.
+ * Adds the manifest, icons and service worker to the build in `target`, which was
+ * built with the settings in `env`. On the embedded backend the Firebase chunk is never
+ * loaded, and the other way round, so only the build's own backend is precached.
  */
-export async function makeInstallable(target, { env = process.env, backend = 'embedded' } = {}) {
+export async function makeInstallable(target, { env = process.env } = {}) {
+  const backend = usesCloud(env) ? 'firebase' : 'embedded';
   if (!existsSync(join(target, 'index.html'))) throw new Error(`${target} holds no index.html`);
   const policy = { connectSrc: backendOrigins(env), scriptHashes: [scriptHash(REGISTER_SCRIPT)] };
   writeFileSync(join(target, SERVER_POLICY_FILE), `${JSON.stringify(policy, null, 2)}\n`);
