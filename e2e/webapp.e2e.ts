@@ -268,6 +268,12 @@ describe('installable web app', () => {
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
     }
     expect(await app.page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#121212');
+    // Chromium's own verdict on the manifest and service worker.
+    await waitForServiceWorker(app.page);
+    const cdp = await device.context.newCDPSession(app.page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // A test browser's contexts are incognito ones, where installing is never offered.
+    expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     expectNoErrors(app);
   });
 

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 /** The port of `npm start` and of this script's command line when PORT is not set. */
 export const DEFAULT_PORT = 8780;
 
-/** Written into the build by scripts/web-app.mjs: the backend's origins, for connect-src. */
+/** Written into the build by scripts/web-app.mjs: the backend's origins (connect-src), the inline scripts' hashes. */
 const SERVER_POLICY_FILE = '.server-policy.json';
 
 const TYPES = {

@@ -20,10 +20,10 @@ import { generateSW } from 'workbox-build';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
-export const MANIFEST_FILE = 'manifest.webmanifest';
-export const SERVICE_WORKER_FILE = 'sw.js';
+const MANIFEST_FILE = 'manifest.webmanifest';
+const SERVICE_WORKER_FILE = 'sw.js';
 /** Read by scripts/serve.mjs; a dot file, which it never serves. */
-export const SERVER_POLICY_FILE = '.server-policy.json';
+const SERVER_POLICY_FILE = '.server-policy.json';
 
 const ICONS = [
   { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
