@@ -2,6 +2,7 @@ import { Task, decodeTask, encodeTask } from '../components/task';
 import { watchOtherTabs, withDeviceLock, type StoredValueWatcher } from '../platform/cross_tab';
 import { ChangeNotifier, createProviderKit } from '../platform/observable';
 import { PreferenceFormatError, getPreferences, type Preferences } from '../platform/preferences';
+import { SerialQueue } from '../platform/serial_queue';
 
 /** The one preference key of the task list. */
 export const TASKS_KEY = 'tasks';
@@ -89,7 +90,8 @@ export class TaskProvider extends ChangeNotifier {
   private _saveFailed = false;
   private _decoded = new Map<string, Task>();
   private _loading: Promise<void> | null = null;
-  private _saves: Promise<void>;
+  /** The load, then every save and every following of another tab's write, one at a time. */
+  private readonly _saves = new SerialQueue();
   private readonly _unwatch: () => void;
 
   constructor(
@@ -97,7 +99,9 @@ export class TaskProvider extends ChangeNotifier {
     watch: StoredValueWatcher = watchOtherTabs,
   ) {
     super();
-    this._saves = this.loadTasks();
+    // Started here, not when the queue reaches it, so the store is asked at once.
+    const loading = this.loadTasks();
+    void this._saves.run(() => loading);
     this._unwatch = watch((change) => {
       if (change.key === TASKS_KEY || change.key === null) this._queue(() => this._follow());
     });
@@ -168,9 +172,7 @@ export class TaskProvider extends ChangeNotifier {
   }
 
   private _queue(step: () => Promise<void>): Promise<void> {
-    const run = this._saves.then(step);
-    this._saves = run.catch(() => undefined);
-    return run;
+    return this._saves.run(step);
   }
 
   private _startSave(): void {

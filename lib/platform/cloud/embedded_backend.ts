@@ -1,12 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchOtherTabs, type StoredValueWatcher } from '../cross_tab';
-import { createEmbeddedAuth, type KdfParams } from './embedded_auth';
+import { createEmbeddedAuth } from './embedded_auth';
 import { createEmbeddedDatabase } from './embedded_database';
-import type { CloudBackend } from './types';
+import type { CloudBackend, KdfParams, KeyValueStorage } from './types';
 
-/** The subset of AsyncStorage that the embedded backend keeps its data in. */
-export type KeyValueStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys' | 'multiGet' | 'multiSet' | 'multiRemove'>;
+export type { KeyValueStorage } from './types';
 
 export interface EmbeddedBackendOptions {
   storage?: KeyValueStorage;

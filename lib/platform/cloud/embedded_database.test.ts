@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createDeviceClock, microsToSecondsAndNanos } from './device_clock';
-import type { KeyValueStorage } from './embedded_backend';
-import { autoId, createEmbeddedDatabase, documentStorageKey, EmbeddedTimestamp } from './embedded_database';
-import type { DocumentDatabase, Query, QuerySnapshot } from './types';
+import { createEmbeddedDatabase, documentStorageKey } from './embedded_database';
+import { EmbeddedTimestamp } from './embedded_values';
+import { autoId } from './shared';
+import type { DocumentDatabase, KeyValueStorage, Query, QuerySnapshot } from './types';
 import { SharedDeviceStorage } from '../../../test/device_storage';
 
 const storage: KeyValueStorage = AsyncStorage;

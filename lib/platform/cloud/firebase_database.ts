@@ -15,11 +15,11 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import { deviceClockMicros, microsToSecondsAndNanos } from './device_clock';
 import { firestoreCache } from './firebase_cache';
 import type { FirestoreCache } from './firebase_cache_types';
 import { listenWithCopy, removeSnapshotCopies } from './firebase_snapshot_copy';
 import type { EmulatorSettings } from './options';
+import { checkSegment, deviceClockNow, isDbTimestamp } from './shared';
 import type {
   CollectionReference,
   DbTimestamp,
@@ -31,12 +31,6 @@ import type {
   Unsubscribe,
 } from './types';
 
-function isDbTimestamp(value: unknown): value is DbTimestamp {
-  if (value === null || typeof value !== 'object') return false;
-  const candidate = value as Partial<DbTimestamp>;
-  return typeof candidate.seconds === 'number' && typeof candidate.nanoseconds === 'number' && typeof candidate.toMillis === 'function';
-}
-
 /** The SDK writes only its own `Timestamp` as a timestamp; any other timestamp-shaped value would become a map. */
 function toFirestoreData(data: DocumentData): DocumentData {
   const converted: DocumentData = {};
@@ -47,17 +41,9 @@ function toFirestoreData(data: DocumentData): DocumentData {
 }
 
 /**
- * The SDK reads "a/b/c" as a path, so an id with a slash would reach a document
- * elsewhere; ids and names here are single segments, as in the embedded database.
- */
-function checkSegment(segment: string, what: string): string {
-  if (typeof segment !== 'string' || segment === '' || segment.includes('/')) {
-    throw new TypeError(`Invalid ${what} "${segment}": it must be non-empty and must not contain "/"`);
-  }
-  return segment;
-}
-
-/**
+ * The SDK reads "a/b/c" as a path, so every id and name is checked to be one segment
+ * (checkSegment) before it joins one.
+ *
  * References hold their path, not an SDK reference: the SDK instance behind them is
  * replaced when the signed-in user changes (see FirestoreHolder), and a reference
  * taken before that must reach the new one.
@@ -268,7 +254,7 @@ class FirestoreHolder {
   }
 
   now(): DbTimestamp {
-    const { seconds, nanoseconds } = microsToSecondsAndNanos(deviceClockMicros());
+    const { seconds, nanoseconds } = deviceClockNow();
     return new Timestamp(seconds, nanoseconds);
   }
 }
