@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { eventually, expectNoErrors, openSignedIn, shown, tab, waitForTabShell } from './harness';
+import { backend, eventually, expectNoErrors, openSignedIn, shown, tab, waitForTabShell } from './harness';
 
 const FILLER = 'e2e-filler.';
 
@@ -67,7 +67,8 @@ async function accessibilityFindings(page: Page): Promise<string[]> {
 const REFUSALS = [/could not be saved/, /QuotaExceededError|quota/i];
 
 describe('a full device store', () => {
-  it('never shows a refused note as saved, brings its text back to the dialog, and harms nothing stored before', async () => {
+  // Notes fill the device store only on the embedded backend; Firestore keeps them in its own cache.
+  (backend === 'embedded' ? it : it.skip)('never shows a refused note as saved, brings its text back to the dialog, and harms nothing stored before', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addNote(page, 'stored note');

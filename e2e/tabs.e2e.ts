@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { clickCenter, eventually, expectNoErrors, newDevice, shown, signInArea, signOut, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+import { backend, clickCenter, eventually, expectNoErrors, newDevice, shown, signInArea, signOut, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
 
 /** Two tabs of one browser: one registers, the other opens after and finds the same session. */
 async function twoSignedInTabs(): Promise<[AppSession, AppSession]> {
@@ -105,7 +105,8 @@ describe('two tabs of one browser', () => {
     expectNoErrors(two);
   });
 
-  it('registering one address at the same moment get one account and one "already in use"', async () => {
+  // The account records this reads are the embedded backend's; Firebase Auth settles the race on its server.
+  (backend === 'embedded' ? it : it.skip)('registering one address at the same moment get one account and one "already in use"', async () => {
     const device = await newDevice();
     const tabs = [await device.open('/'), await device.open('/')];
     const email = uniqueEmail('race');
