@@ -81,12 +81,20 @@ export async function main(): Promise<void> {
   await bounded(fonts, PUSH_REGISTRATION_TIMEOUT_MS, 'Font loading').catch((error: unknown) => console.error(error));
 
   // 5. The interface.
-  runApp(
-    <themeState.Holder create={() => new ThemeProvider()}>
-      <MyApp />
-    </themeState.Holder>,
-  );
+  runApp(<AppStack />);
   SplashScreen.hideAsync().catch(() => undefined);
+}
+
+/**
+ * Everything the interface runs in: the theme state and the root under it. Start-up and
+ * the tests mount this one stack; `createThemes` lets a test keep the theme state it reads.
+ */
+export function AppStack({ createThemes = () => new ThemeProvider() }: { createThemes?: () => ThemeProvider }) {
+  return (
+    <themeState.Holder create={createThemes}>
+      <MyApp />
+    </themeState.Holder>
+  );
 }
 
 /** Shown instead of the interface when there is no cloud project to work with (a deployment fault). */
