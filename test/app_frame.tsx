@@ -10,6 +10,7 @@ import { ObservedAuth } from './observed_auth';
 import { ScriptedAuth } from './scripted_auth';
 import { signedInClient } from './signed_in_client';
 
+export { AppProviders } from '../lib/main';
 export { eventually } from './eventually';
 
 // Its import alone registers a native token listener that cannot run here, and warns
