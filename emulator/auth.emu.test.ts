@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 
-import { describeSignInContract } from '../lib/platform/cloud/auth_contract';
+import { describeSignInContract } from '../test/contracts/auth_contract';
 import { createFirebaseAuth } from '../lib/platform/cloud/firebase_auth';
 import { authEmulatorUrl, emulatorAppOptions, resetAuthEmulator } from './emulator_env';
 

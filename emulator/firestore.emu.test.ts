@@ -3,7 +3,7 @@ import { deleteApp, getApp } from 'firebase/app';
 
 import { installCloudBackend, type CloudBackend } from '../lib/platform/cloud';
 import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
-import { accountsOn, noteStoreContract, type NoteStoreHarness } from '../test/note_store_contract';
+import { accountsOn, noteStoreContract, type NoteStoreHarness } from '../test/contracts/note_store_contract';
 import { authEmulatorUrl, emulatorAppOptions, emulatorProjectId, firestoreEmulatorHost, resetAuthEmulator, resetFirestoreEmulator } from './emulator_env';
 
 let backend: CloudBackend;

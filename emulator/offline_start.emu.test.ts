@@ -11,10 +11,13 @@ import { deleteApp, getApp } from 'firebase/app';
 import { installCloudBackend, type CloudBackend, type QuerySnapshot } from '../lib/platform/cloud';
 import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
 import { FirestoreService } from '../lib/services/firestore';
-import { watchStream } from '../test/note_store_contract';
+import { watchStream } from '../test/contracts/note_store_contract';
+import { eventually } from '../test/eventually';
 import { authEmulatorUrl, emulatorAppOptions, emulatorProjectId, firestoreEmulatorHost, resetAuthEmulator, resetFirestoreEmulator } from './emulator_env';
 
 const TIMEOUT_MS = 20_000;
+/** The server and the device's storage are polled, not watched. */
+const SERVER_WAIT = { timeoutMs: TIMEOUT_MS, intervalMs: 200 };
 
 function controlUrl(): string {
   const url = process.env.EMULATOR_CONTROL_URL;
@@ -38,14 +41,6 @@ async function notesOnServer(): Promise<string[]> {
   if (!response.ok) throw new Error(`POST ${url}: HTTP ${response.status} ${await response.text()}`);
   const rows = (await response.json()) as { document?: { fields?: { note?: { stringValue?: string } } } }[];
   return rows.flatMap((row) => (typeof row.document?.fields?.note?.stringValue === 'string' ? [row.document.fields.note.stringValue] : []));
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + TIMEOUT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** Metadata-only changes (a write acknowledged, the server answering with what is shown) deliver nothing. */
@@ -105,7 +100,7 @@ describe('the phone started again without a network', () => {
     await online.addNote('older');
     await online.addNote('newer');
     await watched.until(['newer', 'older']);
-    await waitUntil(async () => (await copyKeys()).length === 1, 'the copy to be saved');
+    await eventually(async () => expect(await copyKeys()).toHaveLength(1), SERVER_WAIT);
     watched.stop();
     expectEachSnapshotToChangeSomething(watched.snapshots);
     await endApp();
@@ -126,7 +121,7 @@ describe('the phone started again without a network', () => {
     // The emulator comes back empty: the server's list replaces the copy.
     await control('start');
     await cold.until(['added offline']);
-    await waitUntil(async () => (await notesOnServer()).includes('added offline'), 'the offline note on the server');
+    await eventually(async () => expect(await notesOnServer()).toContain('added offline'), SERVER_WAIT);
     expect((await notesOnServer()).filter((text) => text === 'added offline')).toHaveLength(1);
     cold.stop();
     expect(cold.errors).toEqual([]);
@@ -140,7 +135,7 @@ describe('the phone started again without a network', () => {
     await notes.addNote('private');
     const watched = watchStream(notes.getNotesStream(), TIMEOUT_MS);
     await watched.until(['private']);
-    await waitUntil(async () => (await copyKeys()).length === 1, 'the copy to be saved');
+    await eventually(async () => expect(await copyKeys()).toHaveLength(1), SERVER_WAIT);
 
     await app.auth.signOut();
     watched.stop();

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Task, encodeTask } from './components/task';
 import { navigatorKey } from './platform/navigation';
-import { openTasksTab, step, storedTasks } from '../test/tasks_frame';
+import { openTasksTab, step, storedTasks } from '../test/app_frame';
 
 // Its import alone registers a native token listener that cannot run here.
 jest.mock('expo-notifications', () => ({}));

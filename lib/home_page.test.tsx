@@ -4,8 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CustomSearchDelegate } from './components/custom_search_delegate';
 import { MyNavbar } from './components/my_navbar';
@@ -22,8 +20,8 @@ import { createEmbeddedBackend } from './platform/cloud/embedded_backend';
 import { DOCUMENT_KEY_PREFIX } from './platform/cloud/embedded_database';
 import { DialogRoute } from './platform/dialog_route';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
-import { TaskProvider, taskState } from './services/task_provider';
-import { ThemeDataContext, ThemeProvider, themeState } from './theme';
+import { ThemeProvider, themeState } from './theme';
+import { AppProviders, step } from '../test/app_frame';
 import { QuotaError } from '../test/device_storage';
 
 // --- the real embedded backend, with a probe on its live queries -------------
@@ -113,7 +111,7 @@ async function storedNotes(uid: string): Promise<unknown[]> {
   return texts;
 }
 
-// --- the application frame, reduced to what these screens need ---------------
+// --- the app's providers around a navigator reduced to what these screens need
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -124,32 +122,22 @@ function SettingsStub() {
 function Frame({ home }: { home: ComponentType }) {
   const themeData = themeState.useWatch().themeData;
   return (
-    <taskState.Holder create={() => new TaskProvider()}>
-    <ThemeDataContext.Provider value={themeData}>
-      <PaperProvider theme={themeData.paper}>
-        <SafeAreaProvider>
-          <NavigationContainer ref={navigatorKey} theme={themeData.navigation}>
-            <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="AuthPage" component={home} />
-              <Stack.Screen name="SettingsPage" component={SettingsStub} />
-              <Stack.Screen name="SearchScreen" component={SearchScreen} />
-              <Stack.Screen name="Dialog" component={DialogRoute} options={{ presentation: 'transparentModal', animation: 'none' }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SafeAreaProvider>
-      </PaperProvider>
-    </ThemeDataContext.Provider>
-    </taskState.Holder>
+    <AppProviders themeData={themeData}>
+      <NavigationContainer ref={navigatorKey} theme={themeData.navigation}>
+        <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="AuthPage" component={home} />
+          <Stack.Screen name="SettingsPage" component={SettingsStub} />
+          <Stack.Screen name="SearchScreen" component={SearchScreen} />
+          <Stack.Screen name="Dialog" component={DialogRoute} options={{ presentation: 'transparentModal', animation: 'none' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 
 /** Lets the database and the screen catch up; the clock moves on, so notes never share a timestamp. */
 async function settle() {
-  for (let round = 0; round < 3; round += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(5);
-    });
-  }
+  for (let round = 0; round < 3; round += 1) await step(undefined, 5);
 }
 
 async function showApp(home: ComponentType = HomePage) {

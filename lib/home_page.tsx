@@ -1,39 +1,21 @@
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, FAB, IconButton, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { CustomSearchDelegate, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
+import { TextHolder, useHolderText } from './components/my_textfield';
 import { LIST_WINDOWING } from './platform/list_windowing';
 import { getAuth, type DocumentSnapshot } from './platform/cloud';
 import { DialogCard } from './platform/dialog_route';
 import { iconSource, PlusIcon } from './platform/icons';
 import { push, showDialog, type DialogHandle } from './platform/navigation';
-import { ChangeNotifier } from './platform/observable';
+import { ChangeNotifier, useNotifier } from './platform/observable';
 import { usePaintMark } from './platform/perf_marks';
 import { useStream } from './platform/stream';
 import { FirestoreService } from './services/firestore';
 import { RED_ACCENT, useThemeData } from './theme';
 
 export { SearchScreen } from './components/custom_search_delegate';
-
-/** Holds the current text of one text field; the field edits it, its owner reads it when it acts. */
-export class TextController extends ChangeNotifier {
-  private _text = '';
-
-  get text(): string {
-    return this._text;
-  }
-
-  setText(text: string): void {
-    if (text === this._text) return;
-    this._text = text;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.setText('');
-  }
-}
 
 /** Whether the page tells the user that a note could not be saved. */
 class SaveFailureNotice extends ChangeNotifier {
@@ -56,33 +38,7 @@ class SaveFailureNotice extends ChangeNotifier {
 }
 
 function useNoticeShown(notice: SaveFailureNotice): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notice.addListener(onChange);
-      return () => notice.removeListener(onChange);
-    },
-    [notice],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => notice.shown,
-    () => notice.shown,
-  );
-}
-
-function useControllerText(controller: TextController): string {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => controller.text,
-    () => controller.text,
-  );
+  return useNotifier(notice, (n) => n.shown);
 }
 
 /**
@@ -93,7 +49,7 @@ function useControllerText(controller: TextController): string {
 class _HomePageState {
   readonly firestoreService = new FirestoreService();
   /** The add-note dialog's text. It belongs to the page, so it survives closing the dialog. */
-  readonly textController = new TextController();
+  readonly textController = new TextHolder();
   /** Read once, here; the page is shown only while a user is signed in. */
   readonly currentUserId: string | null = getAuth().currentUser?.uid ?? null;
   readonly saveFailure = new SaveFailureNotice();
@@ -214,9 +170,9 @@ const NoteEntry = memo(function NoteEntry({ docID, text, onDelete }: { docID: st
   );
 });
 
-function AddNoteDialog({ controller, onAdd }: { controller: TextController; onAdd: () => void }) {
+function AddNoteDialog({ controller, onAdd }: { controller: TextHolder; onAdd: () => void }) {
   const theme = useThemeData();
-  const text = useControllerText(controller);
+  const text = useHolderText(controller);
   const { secondary, onSurface, inversePrimary } = theme.colorScheme;
   return (
     <DialogCard accessibilityLabel="New note" style={{ backgroundColor: secondary }}>

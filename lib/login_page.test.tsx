@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { collectUnhandledRejections, openDialogs, renderApp, type ObservedAuth } from '../test/accounts_frame';
+import { collectUnhandledRejections, openDialogs, openLoginPage } from '../test/app_frame';
+import type { ObservedAuth } from '../test/observed_auth';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'correct horse';
@@ -27,7 +28,7 @@ const dialogTitles = () => openDialogs().map((dialog) => dialog.props['aria-labe
 
 describe('LoginPage', () => {
   it('shows its elements, and only " Register Here!" switches to the registration page, with empty fields on return', async () => {
-    await renderApp();
+    await openLoginPage();
     for (const text of ['L O G I N', 'Forgot Password?', "Don't have an account? "]) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByPlaceholderText('Email').props.secureTextEntry).toBe(false);
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
@@ -50,7 +51,7 @@ describe('LoginPage', () => {
     { email: `  ${EMAIL} `, password: ` ${PASSWORD}  ` },
     { email: EMAIL.toUpperCase(), password: 'Ünïcode •' },
   ])('sends e-mail $email and password $password exactly as typed', async ({ email, password }) => {
-    const auth = await renderApp();
+    const auth = await openLoginPage();
     typeInto('Email', email);
     typeInto('Password', password);
     pressLogin();
@@ -59,7 +60,7 @@ describe('LoginPage', () => {
   });
 
   it('shows a refusal as the service code under which the typed text waits for another try', async () => {
-    const auth = await renderApp();
+    const auth = await openLoginPage();
     await withAccount(auth);
     auth.hold();
     typeInto('Email', EMAIL);
@@ -77,7 +78,7 @@ describe('LoginPage', () => {
   });
 
   it('closes the spinner after a sign-in and leaves the rest to the gate', async () => {
-    const auth = await renderApp();
+    const auth = await openLoginPage();
     await withAccount(auth);
     typeInto('Email', EMAIL);
     typeInto('Password', PASSWORD);
@@ -88,7 +89,7 @@ describe('LoginPage', () => {
   });
 
   it('does not leave the spinner over the tab shell when the gate swaps before the answer resumes', async () => {
-    const auth = await renderApp();
+    const auth = await openLoginPage();
     await withAccount(auth);
     auth.hold();
     typeInto('Email', EMAIL);
@@ -105,7 +106,7 @@ describe('LoginPage', () => {
   });
 
   it('leaves the spinner up and reports any other failure to the default error reporting', async () => {
-    const auth = await renderApp();
+    const auth = await openLoginPage();
     auth.hold();
     const failure = new Error('network down');
     const rejections = await collectUnhandledRejections(async () => {
@@ -121,7 +122,7 @@ describe('LoginPage', () => {
 
   describe('when the user closes the spinner while the call runs', () => {
     it('still shows a refusal over the login page, and still reaches the tab shell on success', async () => {
-      const auth = await renderApp();
+      const auth = await openLoginPage();
       await withAccount(auth);
       auth.hold();
       typeInto('Email', EMAIL);
@@ -141,7 +142,7 @@ describe('LoginPage', () => {
     });
 
     it('lets a second tap open a spinner that its own answer closes, whatever the first answer does', async () => {
-      const auth = await renderApp();
+      const auth = await openLoginPage();
       auth.hold();
       pressLogin();
       fireEvent.press(screen.getByTestId('dialog-barrier'));
@@ -158,7 +159,7 @@ describe('LoginPage', () => {
     });
 
     it('shows nothing over the registration page when the refusal arrives after a switch', async () => {
-      const auth = await renderApp();
+      const auth = await openLoginPage();
       auth.hold();
       pressLogin();
       fireEvent.press(screen.getByTestId('dialog-barrier'));

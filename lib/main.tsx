@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -81,12 +81,20 @@ export async function main(): Promise<void> {
   await bounded(fonts, PUSH_REGISTRATION_TIMEOUT_MS, 'Font loading').catch((error: unknown) => console.error(error));
 
   // 5. The interface.
-  runApp(
-    <themeState.Holder create={() => new ThemeProvider()}>
-      <MyApp />
-    </themeState.Holder>,
-  );
+  runApp(<AppStack />);
   SplashScreen.hideAsync().catch(() => undefined);
+}
+
+/**
+ * Everything the interface runs in: the theme state and the root under it. Start-up and
+ * the tests mount this one stack; `createThemes` lets a test keep the theme state it reads.
+ */
+export function AppStack({ createThemes = () => new ThemeProvider() }: { createThemes?: () => ThemeProvider }) {
+  return (
+    <themeState.Holder create={createThemes}>
+      <MyApp />
+    </themeState.Holder>
+  );
 }
 
 /** Shown instead of the interface when there is no cloud project to work with (a deployment fault). */
@@ -136,30 +144,42 @@ export function MyApp() {
   useEffect(() => applyNativeTheme({ brightness: themeData.brightness, background: themeData.colorScheme.background }), [themeData]);
   useWebSystemBack();
   return (
+    <AppProviders themeData={themeData}>
+      <NavigationContainer ref={navigatorKey} theme={themeData.navigation} linking={rootLinking()}>
+        <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="AuthPage" component={AuthPage} />
+          <Stack.Screen name="/tasks_page" component={TasksPage} />
+          <Stack.Screen name="SettingsPage" component={SettingsPage} />
+          <Stack.Screen name="AddTaskScreen" component={AddTaskScreen} />
+          <Stack.Screen name="SearchScreen" component={SearchScreen} />
+          <Stack.Screen
+            name="Dialog"
+            component={DialogRoute}
+            options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
+  );
+}
+
+/**
+ * The providers every screen runs under, around the navigator (`children`). Tests that
+ * mount a reduced navigator put it inside this, so their screens see what the app's do.
+ */
+export function AppProviders({ themeData, children }: { themeData: ThemeData; children: ReactNode }) {
+  return (
     <taskState.Holder create={() => new TaskProvider()}>
       <ThemeDataContext.Provider value={themeData}>
-      <PaperProvider theme={themeData.paper}>
-        <SafeAreaProvider>
-          <StatusBar style={themeData.brightness === 'dark' ? 'light' : 'dark'} />
-          {/* One landmark around every screen, so a screen reader's landmark list finds the content. */}
-          <View role="main" style={{ flex: 1 }}>
-          <NavigationContainer ref={navigatorKey} theme={themeData.navigation} linking={rootLinking()}>
-            <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="AuthPage" component={AuthPage} />
-              <Stack.Screen name="/tasks_page" component={TasksPage} />
-              <Stack.Screen name="SettingsPage" component={SettingsPage} />
-              <Stack.Screen name="AddTaskScreen" component={AddTaskScreen} />
-              <Stack.Screen name="SearchScreen" component={SearchScreen} />
-              <Stack.Screen
-                name="Dialog"
-                component={DialogRoute}
-                options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-          </View>
-        </SafeAreaProvider>
-      </PaperProvider>
+        <PaperProvider theme={themeData.paper}>
+          <SafeAreaProvider>
+            <StatusBar style={themeData.brightness === 'dark' ? 'light' : 'dark'} />
+            {/* One landmark around every screen, so a screen reader's landmark list finds the content. */}
+            <View role="main" style={{ flex: 1 }}>
+              {children}
+            </View>
+          </SafeAreaProvider>
+        </PaperProvider>
       </ThemeDataContext.Provider>
     </taskState.Holder>
   );

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { collectUnhandledRejections, openDialogs, renderApp, type HostNode } from '../test/accounts_frame';
+import { collectUnhandledRejections, openDialogs, openLoginPage, type HostNode } from '../test/app_frame';
 
 const EMAIL = 'grace@example.com';
 const PASSWORD = 'Compiler1952';
 
 async function renderRegisterPage() {
-  const auth = await renderApp();
+  const auth = await openLoginPage();
   fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
   return auth;
 }
@@ -28,7 +28,7 @@ const scrollViews = () => screen.root.findAll((node: HostNode) => node.type === 
 
 describe('RegisterPage', () => {
   it('shows a fixed column, and only " Login Here!" switches back, to a login page with empty fields', async () => {
-    await renderApp();
+    await openLoginPage();
     expect(scrollViews()).toHaveLength(1);
     fireEvent.changeText(screen.getByPlaceholderText('Email'), EMAIL);
     fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));

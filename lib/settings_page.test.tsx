@@ -4,14 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { useState } from 'react';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installCloudBackend, type CloudBackend, type DocumentDatabase, type SignInClient } from './platform/cloud';
 import { navigatorKey, pop, push, type RootStackParamList } from './platform/navigation';
 import { DEFAULT_DELETE_ACCOUNT_URL } from './platform/settings';
 import { SettingsPage } from './settings_page';
-import { ThemeDataContext, ThemeProvider, darkMode, lightMode, themeState } from './theme';
+import { ThemeProvider, darkMode, lightMode, themeState } from './theme';
+import { AppProviders } from '../test/app_frame';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(),
@@ -57,22 +56,18 @@ function GateStandIn() {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The frame as the app builds it: theme state, current theme, stack with the gate at the bottom. */
+/** The app's providers around a stack with a stand-in gate at the bottom and the settings page. */
 function Frame() {
   const themeData = themeState.useWatch().themeData;
   return (
-    <ThemeDataContext.Provider value={themeData}>
-      <PaperProvider theme={themeData.paper}>
-        <SafeAreaProvider>
-          <NavigationContainer ref={navigatorKey}>
-            <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="AuthPage" component={GateStandIn} />
-              <Stack.Screen name="SettingsPage" component={SettingsPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SafeAreaProvider>
-      </PaperProvider>
-    </ThemeDataContext.Provider>
+    <AppProviders themeData={themeData}>
+      <NavigationContainer ref={navigatorKey}>
+        <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="AuthPage" component={GateStandIn} />
+          <Stack.Screen name="SettingsPage" component={SettingsPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 

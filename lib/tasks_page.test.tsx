@@ -5,7 +5,7 @@ import { Task, encodeTask } from './components/task';
 import { DateTime } from './platform/date_time';
 import { navigatorKey } from './platform/navigation';
 import { QuotaError } from '../test/device_storage';
-import { openTasksTab, step, storedTasks } from '../test/tasks_frame';
+import { openTasksTab, step, storedTasks } from '../test/app_frame';
 
 // Its import alone registers a native token listener that cannot run here.
 jest.mock('expo-notifications', () => ({}));

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { openDialogs, renderApp } from '../../test/accounts_frame';
+import { openDialogs, openLoginPage } from '../../test/app_frame';
 import { displayMessageToUser, showProgressDialog } from './helper_functions';
 
 // React Navigation closes the top route on Android's hardware back press; Jest runs
@@ -18,7 +18,7 @@ function pressBack() {
 
 describe('message dialog', () => {
   it.each(['auth/invalid-credential', '', "Passwords don't match!"])('shows %j unchanged as its title, with nothing else to press', async (message) => {
-    await renderApp();
+    await openLoginPage();
     act(() => displayMessageToUser(message, shown));
     const [dialog] = openDialogs();
     expect(openDialogs()).toHaveLength(1);
@@ -30,7 +30,7 @@ describe('message dialog', () => {
   });
 
   it('closes on a tap outside it and on the back action, back to the page unchanged', async () => {
-    await renderApp();
+    await openLoginPage();
     fireEvent.changeText(screen.getByPlaceholderText('Email'), 'kept@example.com');
     act(() => displayMessageToUser('first', shown));
     fireEvent.press(screen.getByTestId('dialog-barrier'));
@@ -43,7 +43,7 @@ describe('message dialog', () => {
   });
 
   it('shows nothing once its page has gone', async () => {
-    await renderApp();
+    await openLoginPage();
     act(() => displayMessageToUser('late', { current: false }));
     expect(openDialogs()).toHaveLength(0);
     expect(screen.getByText('L O G I N')).toBeTruthy();
@@ -52,7 +52,7 @@ describe('message dialog', () => {
 
 describe('progress dialog', () => {
   it('shows only the spinner over the dimmed page, and the user can dismiss it', async () => {
-    await renderApp();
+    await openLoginPage();
     act(() => void showProgressDialog());
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(openDialogs()).toHaveLength(0);
@@ -65,7 +65,7 @@ describe('progress dialog', () => {
   });
 
   it('closes its own dialog only, once, and not after the user closed it', async () => {
-    await renderApp();
+    await openLoginPage();
     let progress = showProgressDialogInAct();
     act(() => displayMessageToUser('above', shown));
     act(() => progress.close());

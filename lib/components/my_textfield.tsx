@@ -1,7 +1,6 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import { TextInput } from 'react-native-paper';
 
-import { ChangeNotifier } from '../platform/observable';
+import { ChangeNotifier, useNotifier } from '../platform/observable';
 
 /**
  * Holds the current text of one field. The page state that shows the field creates it
@@ -36,6 +35,11 @@ export class TextHolder extends ChangeNotifier {
   }
 }
 
+/** The holder's text; re-renders the caller on every change of it. */
+export function useHolderText(holder: TextHolder): string {
+  return useNotifier(holder, (h) => h.text);
+}
+
 export interface MyTextfieldProps {
   /** Shown inside the field while it is empty (a hint, not a floating label). */
   hintText: string;
@@ -49,14 +53,7 @@ export interface MyTextfieldProps {
  * while the user types; the page that owns the holder does not.
  */
 export function MyTextfield({ hintText, obscureText, textHolder }: MyTextfieldProps) {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      textHolder.addListener(onChange);
-      return () => textHolder.removeListener(onChange);
-    },
-    [textHolder],
-  );
-  const text = useSyncExternalStore(subscribe, () => textHolder.text, () => textHolder.text);
+  const text = useHolderText(textHolder);
 
   // Android draws a password field's characters as U+2022, and so does Chromium's
   // `-webkit-text-security: disc` on the web build, so `secureTextEntry` is enough.

@@ -1,26 +1,36 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
+
+import { ChangeNotifier, useNotifier } from './observable';
+
+/** The interface's root element, empty until start-up hands it over. */
+class RootSlot extends ChangeNotifier {
+  private _element: ReactElement | null = null;
+
+  get element(): ReactElement | null {
+    return this._element;
+  }
+
+  set(element: ReactElement): void {
+    this._element = element;
+    this.notifyListeners();
+  }
+}
+
+const slot = new RootSlot();
+
+/** Hands the interface's root element to `AppRoot`; a later call replaces it. */
+export function runApp(element: ReactElement): void {
+  slot.set(element);
+}
+
+export function hasStarted(): boolean {
+  return slot.element !== null;
+}
 
 /**
  * The component registered with the platform at load time. It renders nothing (the
  * launch screen stays) until `runApp` hands it the interface's root element.
  */
-let rootElement: ReactElement | null = null;
-const listeners = new Set<() => void>();
-
-export function runApp(element: ReactElement): void {
-  rootElement = element;
-  for (const listener of [...listeners]) listener();
-}
-
-export function hasStarted(): boolean {
-  return rootElement !== null;
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 export function AppRoot() {
-  return useSyncExternalStore(subscribe, () => rootElement, () => rootElement);
+  return useNotifier(slot, (s) => s.element);
 }

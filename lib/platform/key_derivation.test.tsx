@@ -3,7 +3,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as quickCrypto from 'react-native-quick-crypto';
 
-import { renderApp, settle } from '../../test/accounts_frame';
+import { openLoginPage, settle } from '../../test/app_frame';
 import type { SignInClient } from './cloud';
 import { scryptJs } from './scrypt_js';
 import { scryptNative } from './scrypt_native';
@@ -83,7 +83,7 @@ describe('registration while the native derivation runs', () => {
       pending.push({ args: [password, saltBytes, keylen, options], callback });
     }) as unknown as typeof quickCrypto.scrypt);
     try {
-      await renderApp();
+      await openLoginPage();
       fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
       fireEvent.changeText(screen.getByPlaceholderText('Email'), 'grace@example.com');
       fireEvent.changeText(screen.getByPlaceholderText('Password'), 'Compiler1952');

@@ -22,6 +22,18 @@ export class ChangeNotifier {
     return this._version;
   }
 
+  /**
+   * `useSyncExternalStore`'s subscribe: bound, so it is the same function on every
+   * render and React does not resubscribe. Returns the unsubscribe.
+   */
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.addListener(onChange);
+    return () => this.removeListener(onChange);
+  };
+
+  /** `useSyncExternalStore`'s snapshot when the whole object is watched: the version. */
+  readonly getSnapshot = (): number => this._version;
+
   protected notifyListeners(): void {
     this._version += 1;
     // Copy first: a listener may unsubscribe (or subscribe) while we iterate.
@@ -73,16 +85,19 @@ export function createProviderKit<T extends ChangeNotifier>(name: string): Provi
 
   function useWatch(): T {
     const object = useRead();
-    const subscribe = useCallback(
-      (onChange: () => void) => {
-        object.addListener(onChange);
-        return () => object.removeListener(onChange);
-      },
-      [object],
-    );
-    useSyncExternalStore(subscribe, () => object.version, () => object.version);
+    useNotifier(object);
     return object;
   }
 
   return { Holder, useRead, useWatch };
+}
+
+/**
+ * Re-renders the caller whenever `notifier` notifies and returns `read(notifier)`, by
+ * default its version. `read` must return the same value while nothing changed (a
+ * primitive or a kept object), or React renders without end.
+ */
+export function useNotifier<N extends ChangeNotifier, V = number>(notifier: N, read?: (notifier: N) => V): V {
+  const snapshot = read === undefined ? (notifier.getSnapshot as () => V) : () => read(notifier);
+  return useSyncExternalStore(notifier.subscribe, snapshot, snapshot);
 }

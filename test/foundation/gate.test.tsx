@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { CloudUser } from '../../lib/platform/cloud';
-import { renderApp, step } from './frame';
-import { ALICE, type ScriptedAuth } from './scripted_auth';
+import { startScripted, step } from '../app_frame';
+import { ALICE, type ScriptedAuth } from '../scripted_auth';
 
 // Its import alone registers a native token listener that cannot run here.
 jest.mock('expo-notifications', () => ({}));
@@ -36,20 +36,20 @@ describe('sign-in gate', () => {
     { after: 'a user, then an error', events: [{ user: ALICE }, 'error'], expected: 'the sign-in area' },
     { after: 'an error, then a user', events: ['error', { user: ALICE }], expected: 'the tab shell' },
   ])('after $after shows $expected', async ({ events, expected }) => {
-    const { auth } = await renderApp();
+    const { auth } = await startScripted();
     await play(auth, events);
     expect(shown()).toEqual(CONTENT[expected]);
   });
 
   it('listens to the sign-in state while it is shown, and stops when it goes', async () => {
-    const { auth } = await renderApp();
+    const { auth } = await startScripted();
     expect(auth.listenerCount).toBe(1);
     screen.unmount();
     expect(auth.listenerCount).toBe(0);
   });
 
   it('starts the sign-in area on the login page again after a sign-in and sign-out', async () => {
-    const { auth } = await renderApp();
+    const { auth } = await startScripted();
     fireEvent.press(screen.getByText(' Register Here!'));
     expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
 
@@ -59,7 +59,7 @@ describe('sign-in gate', () => {
   });
 
   it('keeps the selected tab when the root rebuilds on a theme change', async () => {
-    const { auth, themes } = await renderApp();
+    const { auth, themes } = await startScripted();
     await play(auth, [{ user: ALICE }]);
     fireEvent.press(screen.getByRole('tab', { name: 'Tasks' }));
     await step();

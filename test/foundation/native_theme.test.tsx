@@ -2,8 +2,8 @@ import * as SystemUI from 'expo-system-ui';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Appearance } from 'react-native';
 
-import { renderApp, step } from './frame';
-import { ALICE } from './scripted_auth';
+import { startScripted, step } from '../app_frame';
+import { ALICE } from '../scripted_auth';
 
 // Its import alone registers a native token listener that cannot run here.
 jest.mock('expo-notifications', () => ({}));
@@ -21,7 +21,7 @@ describe("the platform's own parts", () => {
 
   it('follow the app theme: dark at start, light after the switch, dark again after the next', async () => {
     const setColorScheme = jest.spyOn(Appearance, 'setColorScheme');
-    const { auth } = await renderApp();
+    const { auth } = await startScripted();
     expect(setColorScheme).toHaveBeenLastCalledWith('dark');
     expect(SystemUI.setBackgroundColorAsync).toHaveBeenLastCalledWith('#121212ff');
 

@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import { renderApp, step } from './frame';
-import { ALICE } from './scripted_auth';
+import { startScripted, step } from '../app_frame';
+import { ALICE } from '../scripted_auth';
 
 jest.mock('expo-notifications', () => ({}));
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
@@ -22,7 +22,7 @@ async function wait(ms: number): Promise<void> {
 }
 
 async function signedIn() {
-  const frame = await renderApp();
+  const frame = await startScripted();
   await step(() => frame.auth.emit(ALICE));
   return frame;
 }

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Task, encodeTask } from '../../lib/components/task';
 import { DateTime } from '../../lib/platform/date_time';
 import { TASKS_KEY } from '../../lib/services/task_provider';
-import { addTaskThroughScreen, openTasksTabOn, step, storedValues } from './frame';
+import { addTaskThroughScreen, openTasksTabOn, step, storedValues } from '../app_frame';
 
 // Its import alone registers a native token listener that cannot run here.
 jest.mock('expo-notifications', () => ({}));

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { describeSignInContract, EXISTING } from './auth_contract';
+import { describeSignInContract, EXISTING } from '../../../test/contracts/auth_contract';
 import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY, type KdfParams } from './embedded_auth';
 import type { CloudUser } from './types';
 import { SharedDeviceStorage } from '../../../test/device_storage';

@@ -6,7 +6,8 @@
  *
  * Test-only: imported by test files, never by the app.
  */
-import { isAuthFailure, type CloudUser, type SignInClient, type Unsubscribe } from './types';
+import { isAuthFailure, type CloudUser, type SignInClient, type Unsubscribe } from '../../lib/platform/cloud/types';
+import { eventually } from '../eventually';
 
 export interface SignInHarness {
   /** A new client over an empty account store, nobody signed in. */
@@ -80,20 +81,6 @@ async function outcomeOf(attempt: Promise<CloudUser>): Promise<Outcome> {
   } catch (error) {
     if (isAuthFailure(error)) return { code: error.code };
     throw error;
-  }
-}
-
-/** Waits until `check` passes; the last failure is the test's failure. */
-export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
   }
 }
 

@@ -1,6 +1,6 @@
-import type { QuerySnapshot, SignInClient } from '../lib/platform/cloud';
-import type { Stream } from '../lib/platform/stream';
-import { FirestoreService } from '../lib/services/firestore';
+import type { QuerySnapshot, SignInClient } from '../../lib/platform/cloud';
+import type { Stream } from '../../lib/platform/stream';
+import { FirestoreService } from '../../lib/services/firestore';
 
 /**
  * The note store's behaviour, written once and run against each backend: the
