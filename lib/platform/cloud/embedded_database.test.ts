@@ -6,6 +6,7 @@ import { EmbeddedTimestamp } from './embedded_values';
 import { autoId } from './shared';
 import type { DocumentDatabase, KeyValueStorage, Query, QuerySnapshot } from './types';
 import { SharedDeviceStorage } from '../../../test/device_storage';
+import { eventually } from '../../../test/eventually';
 
 const storage: KeyValueStorage = AsyncStorage;
 
@@ -281,21 +282,17 @@ describe('several tabs of one device', () => {
     await Promise.all([inOne.next(), inTwo.next()]);
 
     const first = await notesOf(one, 'alice').add({ note: 'from one', timestamp: new EmbeddedTimestamp(1, 0) });
-    await settle();
-    expect(texts(latest(inTwo))).toEqual(['from one']);
+    await eventually(() => expect(texts(latest(inTwo))).toEqual(['from one']));
     await notesOf(two, 'alice').add({ note: 'from two', timestamp: new EmbeddedTimestamp(2, 0) });
-    await settle();
-    expect(texts(latest(inOne))).toEqual(['from two', 'from one']);
+    await eventually(() => expect(texts(latest(inOne))).toEqual(['from two', 'from one']));
 
     await notesOf(two, 'alice').doc(first.id).delete();
-    await settle();
-    expect(texts(latest(inOne))).toEqual(['from two']);
-    expect(texts(latest(inTwo))).toEqual(['from two']);
+    await eventually(() => expect(texts(latest(inOne))).toEqual(['from two']));
+    await eventually(() => expect(texts(latest(inTwo))).toEqual(['from two']));
 
     // Bob's notes were never read in tab two: their keys are read afresh when they are.
     await notesOf(one, 'bob').add({ note: 'bob', timestamp: new EmbeddedTimestamp(3, 0) });
-    await settle();
-    expect(texts(await watch(notesOf(two, 'bob').orderBy('timestamp', 'desc')).next())).toEqual(['bob']);
+    await eventually(async () => expect(texts(await watch(notesOf(two, 'bob').orderBy('timestamp', 'desc')).next())).toEqual(['bob']));
   });
 });
 
