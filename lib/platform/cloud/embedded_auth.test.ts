@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { describeSignInContract, EXISTING } from '../../../test/contracts/auth_contract';
-import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY, type KdfParams } from './embedded_auth';
+import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY } from './embedded_auth';
+import type { KdfParams } from './types';
 import type { CloudUser } from './types';
 import { SharedDeviceStorage } from '../../../test/device_storage';
 
