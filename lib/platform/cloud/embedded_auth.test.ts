@@ -2,8 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { describeSignInContract, EXISTING } from '../../../test/contracts/auth_contract';
 import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY } from './embedded_auth';
-import type { KdfParams } from './types';
-import type { CloudUser } from './types';
+import type { CloudUser, KdfParams } from './types';
 import { SharedDeviceStorage } from '../../../test/device_storage';
 
 /** Far below the app's cost, so that the table runs in milliseconds. */

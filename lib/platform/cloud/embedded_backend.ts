@@ -5,7 +5,6 @@ import { createEmbeddedAuth } from './embedded_auth';
 import { createEmbeddedDatabase } from './embedded_database';
 import type { CloudBackend, KdfParams, KeyValueStorage } from './types';
 
-
 export interface EmbeddedBackendOptions {
   storage?: KeyValueStorage;
   /** Key-derivation cost; tests lower it, the app keeps the default. */
