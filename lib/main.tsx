@@ -13,6 +13,7 @@ import { runApp } from './platform/app_root';
 import { initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
+import { toolkitIcon } from './platform/icons';
 import { APP_LOCALE } from './platform/locale';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { useWebSystemBack } from './platform/system_back';
@@ -135,6 +136,9 @@ function useThemeTransition(theme: ThemeData): void {
 
 const initialState = initialStateFromLocation();
 
+/** Paper's own icons (checkbox, back action, date picker) come from our vector icons too. */
+const PAPER_SETTINGS = { icon: toolkitIcon };
+
 /** The application root: follows the theme state and rebuilds the frame on every change. */
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
@@ -143,7 +147,7 @@ export function MyApp() {
   return (
     <taskState.Holder create={() => new TaskProvider()}>
       <ThemeDataContext.Provider value={themeData}>
-      <PaperProvider theme={themeData.paper}>
+      <PaperProvider theme={themeData.paper} settings={PAPER_SETTINGS}>
         <SafeAreaProvider>
           <StatusBar style={themeData.brightness === 'dark' ? 'light' : 'dark'} />
           <NavigationContainer ref={navigatorKey} theme={themeData.navigation} initialState={initialState}>
