@@ -95,8 +95,8 @@ function filesUnder(dir, base = dir) {
 }
 
 /**
- * What the start needs besides the entry scripts (the backend's chunk, the app's font
- * faces and the icon font) is only discovered once those scripts have run. Preload
+ * What the start needs besides the entry scripts (the backend's chunk and the app's
+ * Latin font faces) is only discovered once those scripts have run. Preload
  * links in index.html let the browser fetch it while it is still evaluating them.
  * Also names the app's one locale on the document.
  */
@@ -104,11 +104,12 @@ export function finishWebBuild(target, { backend = 'embedded' } = {}) {
   const indexPath = join(target, 'index.html');
   if (!existsSync(indexPath)) return;
   const files = filesUnder(target);
-  const fonts = files.filter((file) => /^\/assets\/lib\/fonts\/[^/]+\.ttf$/.test(file) || /\/MaterialIcons\.[0-9a-f]+\.ttf$/.test(file));
+  // The Latin faces the login page draws with; the other scripts' subsets load only when text needs them.
+  const fonts = files.filter((file) => /^\/assets\/lib\/fonts\/web\/nunito-latin-\d00-normal\.[0-9a-f]+\.woff2$/.test(file));
   const chunk = files.filter((file) => new RegExp(`^/_expo/static/js/web/${backend}_backend-[0-9a-f]+\\.js$`).test(file));
   const links = [
     ...chunk.map((file) => `<link rel="preload" href="${file}" as="script" />`),
-    ...fonts.map((file) => `<link rel="preload" href="${file}" as="font" type="font/ttf" crossorigin />`),
+    ...fonts.map((file) => `<link rel="preload" href="${file}" as="font" type="font/woff2" crossorigin />`),
   ];
   let html = readFileSync(indexPath, 'utf8');
   html = html.replace('<html lang="en">', '<html lang="en-US">');
