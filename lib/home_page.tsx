@@ -6,7 +6,8 @@ import { CustomSearchDelegate, ListEntry, noteTextOf, showSearch, useNotesStream
 import { LIST_WINDOWING } from './platform/list_windowing';
 import { getAuth, type DocumentSnapshot } from './platform/cloud';
 import { DialogCard } from './platform/dialog_route';
-import { iconSource, PlusIcon } from './platform/icons';
+import { iconSource } from './platform/icons';
+import { PlusIcon } from './platform/plus_icon';
 import { push, showDialog, type DialogHandle } from './platform/navigation';
 import { ChangeNotifier } from './platform/observable';
 import { usePaintMark } from './platform/perf_marks';

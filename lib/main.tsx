@@ -7,8 +7,7 @@ import { Platform, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AddTaskScreen } from './add_task_screen';
-import { SearchScreen } from './home_page';
+import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage } from './deferred_screens';
 import { runApp } from './platform/app_root';
 import { initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
@@ -20,8 +19,6 @@ import { useWebSystemBack } from './platform/system_back';
 import { AuthPage } from './services/auth';
 import { FirebaseApi } from './services/firebase_api';
 import { TaskProvider, taskState } from './services/task_provider';
-import { SettingsPage } from './settings_page';
-import { TasksPage } from './tasks_page';
 import { ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData } from './theme';
 
 export { navigatorKey };

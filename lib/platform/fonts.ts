@@ -5,3 +5,5 @@
  * loader (fonts.web.ts).
  */
 export async function loadAppFonts(): Promise<void> {}
+
+export async function loadSignedInFonts(): Promise<void> {}

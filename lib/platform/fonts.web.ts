@@ -67,10 +67,16 @@ const SUBSETS: readonly { name: string; unicodeRange: string; files: Record<Weig
   },
 ];
 
+/** The weights the sign-in pages draw with: preloaded by index.html and in place at first paint. */
+const START_WEIGHTS: readonly Weight[] = [400, 700];
+
+const faceLoad = (weight: Weight) => document.fonts.load(`${weight} 16px "${FONT_FAMILY}"`, 'Aa');
+
 /**
  * Registers one family with a face per weight and script, so that text asking for
  * "Kestrin" at 500 gets the medium face instead of a synthesised weight, and waits for
- * the Latin faces: the first paint then has them in place (no flash of another font).
+ * the Latin faces the sign-in pages draw with: the first paint then has them in place
+ * (no flash of another font).
  */
 export async function loadAppFonts(): Promise<void> {
   if (typeof document === 'undefined') return;
@@ -84,5 +90,15 @@ export async function loadAppFonts(): Promise<void> {
   style.id = 'app-font-faces';
   style.textContent = rules.join('\n');
   document.head.appendChild(style);
-  await Promise.all(WEIGHTS.map((weight) => document.fonts.load(`${weight} 16px "${FONT_FAMILY}"`, 'Aa')));
+  await Promise.all(START_WEIGHTS.map(faceLoad));
+}
+
+/**
+ * The Latin faces only the signed-in screens draw with (500, 600), fetched with their
+ * code so that those screens, too, open with their faces in place. Never rejects: a
+ * face that fails to load leaves the browser's fallback for that weight.
+ */
+export async function loadSignedInFonts(): Promise<void> {
+  if (typeof document === 'undefined') return;
+  await Promise.all(WEIGHTS.filter((weight) => !START_WEIGHTS.includes(weight)).map((weight) => faceLoad(weight).catch(() => undefined)));
 }

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -62,17 +61,4 @@ export function ToolkitIconModule({ name, size = 24, color, style }: { name: str
   // Paper mirrors its icons for right-to-left text with a transform; the rest of its style is for a glyph.
   const flip = StyleSheet.flatten(style)?.transform;
   return <DrawnIcon name={name} size={size} color={color} style={flip ? { transform: flip } : undefined} />;
-}
-
-/** The add button's image, drawn 35 by 35 and tinted white: the tint replaces the drawing's own colours. */
-export function PlusIcon() {
-  return (
-    <Image
-      source={require('../icons/plus_icon.svg')}
-      style={{ width: 35, height: 35 }}
-      tintColor="#ffffff"
-      contentFit="contain"
-      accessible={false}
-    />
-  );
 }
