@@ -1,8 +1,8 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { ROUNDED_ICON_PATHS, ROUNDED_ICON_VIEWBOX, type RoundedIconName } from '../icons/rounded_icons';
 import { STANDARD_ICON_PATHS, STANDARD_ICON_VIEWBOX, type StandardIconName } from '../icons/standard_icons';
+import { VectorPath } from './vector_icon';
 
 /** A rounded icon of our own set, or one of the few standard ones (arrow, cross, and those the toolkit asks for). */
 export type IconName = RoundedIconName | StandardIconName;
@@ -13,24 +13,20 @@ function pathOf(name: string): { d: string; viewBox: string } | null {
   return null;
 }
 
-type DrawnIconProps = { name: string; size: number; color?: string; style?: StyleProp<ViewStyle> };
+type DrawnIconProps = { name: string; size: number; color?: string; mirrored?: boolean };
 
 /**
  * Draws an icon by name. A name outside the set draws an empty square of the same
  * size (and a warning in development) instead of a font's placeholder glyph, so a
  * toolkit control that asks for an icon we do not ship keeps its layout.
  */
-function DrawnIcon({ name, size, color = '#000000', style }: DrawnIconProps) {
+function DrawnIcon({ name, size, color = '#000000', mirrored }: DrawnIconProps) {
   const path = pathOf(name);
   if (!path) {
     if (__DEV__) console.warn(`No icon named "${name}" in the app's icon set`);
-    return <View style={[{ width: size, height: size }, style]} />;
+    return <View style={{ width: size, height: size }} />;
   }
-  return (
-    <Svg width={size} height={size} viewBox={path.viewBox} style={style} accessible={false} aria-hidden>
-      <Path d={path.d} fill={color} />
-    </Svg>
-  );
+  return <VectorPath d={path.d} viewBox={path.viewBox} size={size} color={color} mirrored={mirrored} />;
 }
 
 export function AppIcon({ name, size, color }: { name: IconName; size: number; color?: string }) {
@@ -53,12 +49,12 @@ type ToolkitIconProps = { name: string; size: number; color?: string; direction?
  * bundler points that module at `ToolkitIconModule` as well (metro.config.js).
  */
 export function toolkitIcon({ name, size, color, direction }: ToolkitIconProps) {
-  return <DrawnIcon name={name} size={size} color={color} style={direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined} />;
+  return <DrawnIcon name={name} size={size} color={color} mirrored={direction === 'rtl'} />;
 }
 
 /** Stands in for `@expo/vector-icons/MaterialCommunityIcons`: same props as far as Paper uses them. */
 export function ToolkitIconModule({ name, size = 24, color, style }: { name: string; size?: number; color?: string; style?: StyleProp<ViewStyle> }) {
   // Paper mirrors its icons for right-to-left text with a transform; the rest of its style is for a glyph.
-  const flip = StyleSheet.flatten(style)?.transform;
-  return <DrawnIcon name={name} size={size} color={color} style={flip ? { transform: flip } : undefined} />;
+  const mirrored = JSON.stringify(StyleSheet.flatten(style)?.transform ?? []).includes('"scaleX":-1');
+  return <DrawnIcon name={name} size={size} color={color} mirrored={mirrored} />;
 }
