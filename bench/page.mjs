@@ -45,14 +45,14 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function newContext(browser) {
+export async function newContext(browser) {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', permissions: ['notifications'] });
   await context.addInitScript(benchInitScript);
   context.setDefaultTimeout(60_000);
   return context;
 }
 
-async function waitReady(page) {
+export async function waitReady(page) {
   await page.waitForFunction(() => window.__bench?.ready != null, undefined, { timeout: 60_000 });
   return page.evaluate(() => window.__bench.ready);
 }

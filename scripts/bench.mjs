@@ -18,8 +18,9 @@ import { chromium } from 'playwright-core';
 
 import { APP_DIST, FLOOR_DIST, buildAll } from '../bench/build.mjs';
 import { SEARCH_QUERIES, noteTexts } from '../bench/corpus.mjs';
-import { measureNotes, measureStartup } from '../bench/page.mjs';
-import { breakdownTable, figureTable } from '../bench/report.mjs';
+import { measureNotes, measureStartup, newContext, waitReady } from '../bench/page.mjs';
+import { profileStartup } from '../bench/profile.mjs';
+import { breakdownTable, cpuTable, figureTable } from '../bench/report.mjs';
 import { gzipSize, packageBreakdown } from '../bench/sizes.mjs';
 import { CHROMIUM_ARGS, findChromium, isRoot } from '../e2e/chromium.mjs';
 import { ROOT } from './build-web.mjs';
@@ -137,6 +138,8 @@ async function main() {
     startup.buildSize = buildSize(APP_DIST);
     const loadedJs = startup.sizes.app.jsFiles.map((path) => join(APP_DIST, path));
     const breakdown = packageBreakdown(loadedJs);
+    log('Start-up CPU profile by package...');
+    const cpu = await profileStartup(browser, { url: appServer.url, dist: APP_DIST, newContext, waitReady });
 
     const texts = noteTexts(NOTE_COUNT);
     log(`Notes and search with ${NOTE_COUNT} notes...`);
@@ -161,11 +164,15 @@ async function main() {
       `JavaScript loaded at start, by package (from the export's source maps; ${loadedJs.length} files):`,
       '',
       breakdownTable(breakdown),
+      '',
+      `Main-thread time at start, by package (CPU profile to the interactive login page, mean of 3 profiled starts; profiling slows the page, to ${cpu.interactiveMs.toFixed(0)} ms here, so read the shares):`,
+      '',
+      cpuTable(cpu),
     ].join('\n');
     console.log(`\n${output}\n`);
 
     mkdirSync(RESULTS_DIR, { recursive: true });
-    const json = { date: new Date().toISOString(), machine, figures: table, breakdown, raw: { startup, notes, node } };
+    const json = { date: new Date().toISOString(), machine, figures: table, breakdown, startupCpu: cpu, raw: { startup, notes, node } };
     writeFileSync(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(json, null, 2)}\n`);
     writeFileSync(join(RESULTS_DIR, 'latest.md'), `${output}\n`);
     const missed = table.filter((figure) => figure.met === false);
