@@ -2,8 +2,9 @@
 // it is missing and we may (running as root with apt-get). Playwright's own browser
 // download cannot work here, so we always run a system Chromium.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -37,12 +38,21 @@ function onPath() {
   return undefined;
 }
 
+/** apt-get prints hundreds of lines; they go to this file, and the test output gets one. */
+const APT_LOG = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'apt-chromium.log');
+
 function aptInstall(log) {
-  log('Chromium not found: installing Debian package "chromium" with apt-get');
+  log(`Chromium not found: installing Debian package "chromium" with apt-get (log: ${APT_LOG})`);
+  mkdirSync(dirname(APT_LOG), { recursive: true });
+  const out = openSync(APT_LOG, 'w');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', 'chromium']]) {
-    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
-    if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
+  try {
+    for (const args of [['update'], ['install', '-y', 'chromium']]) {
+      const result = spawnSync('apt-get', args, { stdio: ['ignore', out, out], env });
+      if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (exit ${result.status ?? result.signal}); see ${APT_LOG}`);
+    }
+  } finally {
+    closeSync(out);
   }
 }
 

@@ -10,6 +10,49 @@ async function themeTransitionDone(page: Page): Promise<void> {
 const DARK_BACKGROUND = 'rgb(18, 18, 18)';
 const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
 
+interface HeldTransition {
+  colour: string;
+  duration: number;
+  easing: string;
+}
+
+/**
+ * Catches the background transition of the element at the centre of the page (the one
+ * `backgroundAt` reads) as soon as it runs, holds it at `atMs` and reads the colour
+ * drawn then. Fails when no such transition starts.
+ */
+async function holdBackgroundTransition(page: Page, atMs: number): Promise<HeldTransition> {
+  const handle = await page.waitForFunction(
+    (at) => {
+      const opaque = (colour: string) => colour.startsWith('rgb(') || /rgba\(.*,\s*1\)$/.test(colour);
+      let element = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+      while (element && !opaque(getComputedStyle(element).backgroundColor)) element = element.parentElement;
+      const transition = element
+        ?.getAnimations()
+        .find((animation): animation is CSSTransition => 'transitionProperty' in animation && animation.transitionProperty === 'background-color');
+      if (!element || !transition) return null;
+      transition.pause();
+      transition.currentTime = at;
+      const timing = transition.effect?.getComputedTiming();
+      const held = { colour: getComputedStyle(element).backgroundColor, duration: Number(timing?.duration), easing: String(timing?.easing) };
+      transition.play();
+      return held;
+    },
+    atMs,
+    { polling: 'raf', timeout: 3000 },
+  ).catch((error: unknown) => {
+    throw new Error(`No background transition ran at the centre of the page: ${String(error)}`);
+  });
+  return (await handle.jsonValue()) as HeldTransition;
+}
+
+/** The grey level of an `rgb(v, v, v)` colour. */
+function greyLevel(colour: string): number {
+  const match = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(colour);
+  if (!match || match[1] !== match[2] || match[2] !== match[3]) throw new Error(`Not an opaque grey: ${colour}`);
+  return Number(match[1]);
+}
+
 describe('start-up', () => {
   it('lands a fresh device on the sign-in area in the dark theme, without errors', async () => {
     const app = await openApp('/');
@@ -72,6 +115,29 @@ describe('theme', () => {
     await themeTransitionDone(page);
     expect(await backgroundAt(page)).toBe(DARK_BACKGROUND);
     expect(await lightMode.isChecked()).toBe(false);
+    expectNoErrors(app);
+  });
+
+  it('moves the colours linearly over 200 ms: halfway through, the background is halfway between the themes', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    await settingsButton(page).click();
+    const lightMode = page.getByRole('switch', { name: 'Light Mode' });
+    await lightMode.waitFor();
+    expect(await backgroundAt(page)).toBe(DARK_BACKGROUND);
+    const colourScheme = () => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    expect(await colourScheme()).toBe('dark');
+
+    const [held] = await Promise.all([holdBackgroundTransition(page, 100), lightMode.click()]);
+    expect(held.duration).toBe(200);
+    expect(held.easing).toBe('linear');
+    const halfway = (greyLevel(DARK_BACKGROUND) + greyLevel(LIGHT_BACKGROUND)) / 2;
+    expect(Math.abs(greyLevel(held.colour) - halfway)).toBeLessThanOrEqual(3);
+
+    await themeTransitionDone(page);
+    expect(await backgroundAt(page)).toBe(LIGHT_BACKGROUND);
+    // The browser's own parts follow the app's theme too.
+    expect(await colourScheme()).toBe('light');
     expectNoErrors(app);
   });
 

@@ -5,6 +5,7 @@ import { Appbar, Button, Text } from 'react-native-paper';
 
 import { MyTextfield, TextHolder } from './components/my_textfield';
 import { Task } from './components/task';
+import { useBrowserBackLayer } from './platform/browser_history';
 import { DateTime } from './platform/date_time';
 import { APP_LOCALE } from './platform/locale';
 import { pop } from './platform/navigation';
@@ -61,6 +62,7 @@ export function AddTaskScreen() {
   );
 
   const onPickerDismiss = useCallback(() => setPickerOpenedAt(null), []);
+  useBrowserBackLayer(pickerOpenedAt !== null, onPickerDismiss);
 
   const _saveTask = () => {
     const title = titleHolder.text;

@@ -1,4 +1,5 @@
 import { Suspense, lazy, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 
 import { loadSignedInFonts } from './platform/fonts';
 
@@ -20,6 +21,10 @@ export function loadSignedInScreens(): Promise<SignedInScreens> {
   });
   return loading;
 }
+
+// The phone's bundle is not split: there the screens are already in memory, so they are
+// loaded right away and the first draw behind the gate never waits on a fallback.
+if (Platform.OS !== 'web') loadSignedInScreens().catch(() => undefined);
 
 function deferred<K extends keyof SignedInScreens>(name: K): ComponentType<object> {
   const Screen = lazy(() => loadSignedInScreens().then((screens) => ({ default: screens[name] as ComponentType<object> })));

@@ -30,17 +30,20 @@ interface Probe {
   subscriptions: number;
   /** Makes the next snapshot of any open query an error; as in Firestore, that listener then ends. */
   failNext: boolean;
+  /** With `failNext`, only the query opened as this number (counting from 1) fails. */
+  failOnly?: number;
 }
 
 function probed(db: DocumentDatabase, probe: Probe): DocumentDatabase {
   const query = (inner: Query): Query => ({
     onSnapshot(next, error) {
       probe.subscriptions += 1;
+      const number = probe.subscriptions;
       let stop: (() => void) | null = null;
       let ended = false;
       stop = inner.onSnapshot((snapshot) => {
         if (ended) return;
-        if (!probe.failNext) return next(snapshot);
+        if (!probe.failNext || (probe.failOnly !== undefined && probe.failOnly !== number)) return next(snapshot);
         probe.failNext = false;
         ended = true;
         stop?.();
@@ -419,6 +422,30 @@ describe('note search', () => {
     expect(entries()).toEqual([]);
   });
 
+  it('recovers from a stream error at the next keystroke, without a submit', async () => {
+    await signUp();
+    await showApp();
+    await addNote('first');
+    const field = await openSearch();
+    expect(entries()).toEqual(['first']);
+
+    // The notes page behind listens too: only the search's own stream fails.
+    probe.failNext = true;
+    probe.failOnly = probe.subscriptions;
+    await act(async () => {
+      await new CustomSearchDelegate().firestoreService.addNote('second');
+    });
+    await settle();
+    expect(screen.getByLabelText('Loading notes')).toBeOnTheScreen();
+
+    fireEvent.changeText(field, 's');
+    await settle();
+    expect(screen.queryByLabelText('Loading notes')).toBeNull();
+    expect(entries()).toEqual(['second', 'first']);
+    fireEvent(field, 'submitEditing');
+    expect(entries()).toEqual(['second', 'first']);
+  });
+
   it('with nobody signed in shows the progress indicator for good and empty results', async () => {
     await showApp();
     const field = await openSearch();
@@ -457,6 +484,8 @@ describe('CustomSearchDelegate.matching', () => {
     ['inner spaces must match as a whole', ['to do list', 'todo list'], 'o d', ['to do list']],
     ['upper-case letters outside ASCII fold too', ['ÉCOLE', 'école'], 'éc', ['ÉCOLE', 'école']],
     ['the stored form is shown, not the lower-cased one', ['MiXeD'], 'xed', ['MiXeD']],
+    ['a word-final capital sigma matches the same letter inside a word', ['ΠΑΣΑ', 'πας', 'ΠΑΡΑ'], 'ΠΑΣ', ['ΠΑΣΑ', 'πας']],
+    ['a lone capital sigma matches a word-final one', ['ΟΔΟΣ', 'οδος', 'ΟΔΟ'], 'Σ', ['ΟΔΟΣ', 'οδος']],
   ])('%s', (_name, texts, query, expected) => {
     expect(delegateWith(texts).matching(query)).toEqual(expected);
   });

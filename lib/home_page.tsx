@@ -160,7 +160,7 @@ function AddNoteDialog({ controller, onAdd }: { controller: TextController; onAd
   const text = useControllerText(controller);
   const { secondary, onSurface, inversePrimary } = theme.colorScheme;
   return (
-    <DialogCard style={{ backgroundColor: secondary }}>
+    <DialogCard accessibilityLabel="New note" style={{ backgroundColor: secondary }}>
       <TextInput
         value={text}
         onChangeText={(next) => controller.setText(next)}

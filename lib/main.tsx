@@ -1,4 +1,4 @@
-import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -9,12 +9,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage } from './deferred_screens';
 import { runApp } from './platform/app_root';
+import { rootLinking } from './platform/browser_history';
 import { initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
 import { toolkitIcon } from './platform/icons';
 import { APP_LOCALE } from './platform/locale';
+import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
+import { hidePaperIconGlyphs } from './platform/paper_icons';
 import { useWebSystemBack } from './platform/system_back';
 import { AuthPage } from './services/auth';
 import { FirebaseApi } from './services/firebase_api';
@@ -53,6 +56,7 @@ export async function main(): Promise<void> {
   // 1. Toolkit bindings: keep the launch screen, load the fonts.
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  hidePaperIconGlyphs();
   const fonts = loadAppFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
 
   // 2. The default cloud application.
@@ -96,14 +100,6 @@ function StartupFailure({ error }: { error: unknown }) {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** On the web build the path "/tasks_page" opens that route (above the gate). */
-function initialStateFromLocation(): InitialState | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
-  const path = window.location.pathname.replace(/\/+$/, '');
-  if (path !== '/tasks_page') return undefined;
-  return { index: 1, routes: [{ name: 'AuthPage' }, { name: '/tasks_page' }] };
-}
-
 /**
  * On the web build every background, text and border colour moves to the new
  * theme's over 200 ms, linearly, by a transition that is switched on only while the
@@ -131,8 +127,6 @@ function useThemeTransition(theme: ThemeData): void {
   }, [theme]);
 }
 
-const initialState = initialStateFromLocation();
-
 /** Paper's own icons (checkbox, back action, date picker) come from our vector icons too. */
 const PAPER_SETTINGS = { icon: toolkitIcon };
 
@@ -140,6 +134,7 @@ const PAPER_SETTINGS = { icon: toolkitIcon };
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
   useThemeTransition(themeData);
+  useEffect(() => applyNativeTheme({ brightness: themeData.brightness, background: themeData.colorScheme.background }), [themeData]);
   useWebSystemBack();
   return (
     <taskState.Holder create={() => new TaskProvider()}>
@@ -147,7 +142,9 @@ export function MyApp() {
       <PaperProvider theme={themeData.paper} settings={PAPER_SETTINGS}>
         <SafeAreaProvider>
           <StatusBar style={themeData.brightness === 'dark' ? 'light' : 'dark'} />
-          <NavigationContainer ref={navigatorKey} theme={themeData.navigation} initialState={initialState}>
+          {/* One landmark around every screen, so a screen reader's landmark list finds the content. */}
+          <View role="main" style={{ flex: 1 }}>
+          <NavigationContainer ref={navigatorKey} theme={themeData.navigation} linking={rootLinking()}>
             <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="AuthPage" component={AuthPage} />
               <Stack.Screen name="/tasks_page" component={TasksPage} />
@@ -161,6 +158,7 @@ export function MyApp() {
               />
             </Stack.Navigator>
           </NavigationContainer>
+          </View>
         </SafeAreaProvider>
       </PaperProvider>
       </ThemeDataContext.Provider>

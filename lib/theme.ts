@@ -46,6 +46,95 @@ export interface ThemeData {
   readonly navigation: NavigationTheme;
 }
 
+type Rgba = { r: number; g: number; b: number; a: number };
+
+function parse(color: string): Rgba {
+  const channel = (at: number) => parseInt(color.slice(at, at + 2), 16);
+  return { r: channel(1), g: channel(3), b: channel(5), a: channel(7) / 255 };
+}
+
+function format({ r, g, b, a }: Rgba): string {
+  const hex = (value: number) => Math.round(value).toString(16).padStart(2, '0');
+  return `#${hex(r)}${hex(g)}${hex(b)}${hex(a * 255)}`;
+}
+
+/** `top` at `opacity` times its own alpha, laid over the opaque `bottom`: an opaque colour. */
+function over(top: Rgba, bottom: Rgba, opacity = 1): Rgba {
+  const a = top.a * opacity;
+  const blend = (t: number, u: number) => t * a + u * (1 - a);
+  return { r: blend(top.r, bottom.r), g: blend(top.g, bottom.g), b: blend(top.b, bottom.b), a: 1 };
+}
+
+/** Black or white, whichever reads better on the opaque `background` (WCAG relative luminance). */
+function contentOn(background: string): string {
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const { r, g, b } = parse(background);
+  const luminance = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  // Equal contrast against black and white lies at this luminance.
+  return luminance > 0.179 ? argb(0xff000000) : argb(0xffffffff);
+}
+
+// Material's emphasis steps for content in the on-surface colour, its elevation overlays
+// of the primary colour on the surface (levels 1 to 5), a container as its role laid
+// lightly over the surface, and the dimming behind modal sheets.
+const MEDIUM_EMPHASIS = 0.6;
+const DISABLED_EMPHASIS = 0.38;
+const DIVIDER_EMPHASIS = 0.12;
+const ELEVATION_OVERLAYS = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
+const CONTAINER_OVERLAY = 0.3;
+const BACKDROP_OPACITY = 0.4;
+
+/**
+ * The toolkit roles the themes do not set, derived from the set ones, so that nothing
+ * keeps the toolkit's own (purple-tinted) baseline palette. Backgrounds (elevation levels,
+ * containers, the variant and inverse surfaces) are opaque: the toolkit needs solid
+ * colours under shadows, and a dialog card must hide what lies behind it. They start
+ * from the surface as it shows over the background, since the dark surface is
+ * translucent. Content roles (hints, outlines, disabled states) are the on-surface
+ * colour at an emphasis step, so they suit whatever they are drawn on.
+ */
+function derivedColors(scheme: ColorScheme): Omit<MD3Theme['colors'], keyof Omit<ColorScheme, 'brightness'>> {
+  const surface = over(parse(scheme.surface), parse(scheme.background));
+  const onSurface = parse(scheme.onSurface);
+  const faded = (color: string, opacity: number) => withAlpha(color, Math.round(opacity * 255));
+  const solid = (color: string, opacity: number) => format(over(parse(color), surface, opacity));
+  const [level1, level2, level3, level4, level5] = ELEVATION_OVERLAYS.map((opacity) => solid(scheme.primary, opacity));
+  const container = (role: string) => {
+    const background = solid(role, CONTAINER_OVERLAY);
+    return [background, contentOn(background)] as const;
+  };
+  const [primaryContainer, onPrimaryContainer] = container(scheme.primary);
+  const [secondaryContainer, onSecondaryContainer] = container(scheme.secondary);
+  const [tertiaryContainer, onTertiaryContainer] = container(scheme.tertiary);
+  const [errorContainer, onErrorContainer] = container(scheme.error);
+  return {
+    primaryContainer,
+    onPrimaryContainer,
+    secondaryContainer,
+    onSecondaryContainer,
+    tertiaryContainer,
+    onTertiaryContainer,
+    onTertiary: contentOn(format(over(parse(scheme.tertiary), surface))),
+    errorContainer,
+    onErrorContainer,
+    surfaceVariant: solid(scheme.onSurface, DIVIDER_EMPHASIS),
+    onSurfaceVariant: faded(scheme.onSurface, MEDIUM_EMPHASIS),
+    surfaceDisabled: faded(scheme.onSurface, DIVIDER_EMPHASIS),
+    onSurfaceDisabled: faded(scheme.onSurface, DISABLED_EMPHASIS),
+    outline: faded(scheme.onSurface, DISABLED_EMPHASIS),
+    outlineVariant: faded(scheme.onSurface, DIVIDER_EMPHASIS),
+    inverseSurface: format(over(onSurface, surface)),
+    inverseOnSurface: format(surface),
+    shadow: argb(0xff000000),
+    scrim: argb(0xff000000),
+    backdrop: faded(argb(0xff000000), BACKDROP_OPACITY),
+    elevation: { level0: 'transparent', level1, level2, level3, level4, level5 },
+  };
+}
+
 function makeTheme(scheme: ColorScheme): ThemeData {
   const base = scheme.brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
   const navBase = scheme.brightness === 'dark' ? NavigationDark : NavigationLight;
@@ -54,7 +143,7 @@ function makeTheme(scheme: ColorScheme): ThemeData {
     dark: scheme.brightness === 'dark',
     fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
     colors: {
-      ...base.colors,
+      ...derivedColors(scheme),
       primary: scheme.primary,
       onPrimary: scheme.onPrimary,
       secondary: scheme.secondary,

@@ -104,7 +104,9 @@ function figures({ startup, notes, node }) {
     { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: 'Toggle, synchronous part', value: node.tasks.toggleMs, unit: 'ms', target: '< 1 ms', met: lessThan(node.tasks.toggleMs, 1) },
     { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: `One save: encode and write (${(node.tasks.storedBytes / 1024).toFixed(0)} KB)`, value: node.tasks.saveMs, unit: 'ms', target: '< 10 ms', met: lessThan(node.tasks.saveMs, 10) },
     { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: 'Load at start', value: node.tasks.loadMs, unit: 'ms', target: '< 50 ms', met: lessThan(node.tasks.loadMs, 50) },
-    { section: 'Local sign-in (embedded backend)', name: `Key derivation: scrypt N=2^${Math.log2(kdf.N)}, r=${kdf.r}, p=${kdf.p} (${(128 * kdf.N * kdf.r) / 2 ** 20} MiB), one sign-in, Node`, value: node.kdf.signInMs, unit: 'ms', target: 'OWASP: N ≥ 2^17, r = 8, p = 1', met: kdfMeetsOwasp },
+    { section: 'Local sign-in (embedded backend)', name: `Key derivation: scrypt N=2^${Math.log2(kdf.N)}, r=${kdf.r}, p=${kdf.p} (${(128 * kdf.N * kdf.r) / 2 ** 20} MiB), one sign-in, JavaScript (web build), Node`, value: node.kdf.signInMs, unit: 'ms', target: 'OWASP: N ≥ 2^17, r = 8, p = 1', met: kdfMeetsOwasp },
+    { section: 'Local sign-in (embedded backend)', name: 'Key derivation alone, JavaScript (@noble/hashes, the web build), Node', value: node.kdf.jsMs, unit: 'ms', target: null, met: null },
+    { section: 'Local sign-in (embedded backend)', name: 'Key derivation alone, native class (Node\'s crypto.scrypt, OpenSSL: the phone\'s kind), Node', value: node.kdf.nativeClassMs, unit: 'ms', target: null, met: null },
     { section: 'Local sign-in (embedded backend)', name: 'Registration → tab shell, Chromium (one derivation)', value: notes.registrationMs, unit: 'ms', target: null, met: null },
   ];
 }

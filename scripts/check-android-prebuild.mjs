@@ -6,6 +6,10 @@
 // is left untouched. A made-up google-services.json stands in for the deployment's file,
 // so that the Firebase wiring is generated too; the real file is never read or copied.
 //
+// It also checks what the generated project links and configures (the native scrypt
+// module, AsyncStorage's database cap), and that a prebuild whose Firebase settings do not
+// match (the file without the five options, or the options without the file) is refused.
+//
 // Usage: node scripts/check-android-prebuild.mjs   (KEEP_PREBUILD_DIR=1 keeps the folder)
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -21,6 +25,20 @@ const CONFIG_FILES = ['app.config.js', 'app.json', 'package.json', 'tsconfig.jso
 const ASSET_DIRS = ['assets', 'lib/fonts'];
 const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
 const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+const FIREBASE_OPTIONS = ['EXPO_PUBLIC_FIREBASE_API_KEY', 'EXPO_PUBLIC_FIREBASE_APP_ID', 'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'];
+// Made up, like the placeholder file: a complete deployment that points at no project.
+const PLACEHOLDER_OPTIONS = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'placeholder-not-a-key',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:android:0000000000000000',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-prebuild-check',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'demo-prebuild-check.appspot.com',
+};
+// The native modules the phone's key derivation needs in the app's native build (the
+// crypto package's Buffer stands on react-native-quick-base64).
+const NATIVE_MODULES = ['react-native-quick-crypto', 'react-native-nitro-modules', 'react-native-quick-base64'];
+// AsyncStorage's own default for its Android database, in MB.
+const ASYNC_STORAGE_DEFAULT_DB_MB = 6;
 
 const hashOf = (path) => (existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : null);
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
@@ -39,6 +57,28 @@ function placeholderGoogleServices(applicationId) {
     ],
     configuration_version: '1',
   };
+}
+
+function copyProject(project) {
+  for (const file of CONFIG_FILES) if (existsSync(join(ROOT, file))) cpSync(join(ROOT, file), join(project, file));
+  for (const dir of ASSET_DIRS) if (existsSync(join(ROOT, dir))) cpSync(join(ROOT, dir), join(project, dir), { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+}
+
+/** The environment of an offline prebuild: no .env, no Firebase setting but those given. */
+function prebuildEnv(settings) {
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_GIT_STATUS: '1',
+    EXPO_NO_DOTENV: '1',
+    // npx must take the project's own expo, never fetch one.
+    npm_config_offline: 'true',
+  };
+  for (const name of [...FIREBASE_OPTIONS, 'GOOGLE_SERVICES_JSON']) delete env[name];
+  return { ...env, ...settings };
 }
 
 function run(command, args, options) {
@@ -66,25 +106,14 @@ async function main() {
   };
 
   try {
-    for (const file of CONFIG_FILES) if (existsSync(join(ROOT, file))) cpSync(join(ROOT, file), join(project, file));
-    for (const dir of ASSET_DIRS) if (existsSync(join(ROOT, dir))) cpSync(join(ROOT, dir), join(project, dir), { recursive: true });
-    symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+    copyProject(project);
 
     const config = createRequire(join(project, 'package.json'))('./app.config.js')();
     const applicationId = config.android.package;
     const googleServices = join(work, 'google-services.json');
     writeFileSync(googleServices, JSON.stringify(placeholderGoogleServices(applicationId), null, 2));
 
-    const env = {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_NO_GIT_STATUS: '1',
-      // npx must take the project's own expo, never fetch one.
-      npm_config_offline: 'true',
-      GOOGLE_SERVICES_JSON: googleServices,
-    };
+    const env = prebuildEnv({ ...PLACEHOLDER_OPTIONS, GOOGLE_SERVICES_JSON: googleServices });
     const prebuildStarted = Date.now();
     const { code, output } = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: project, env });
     const prebuildMs = Date.now() - prebuildStarted;
@@ -131,8 +160,49 @@ async function main() {
     })();
     check(!('googleServicesFile' in withoutFile.android), 'without GOOGLE_SERVICES_JSON the config names no Firebase file');
 
+    const dbSize = /^AsyncStorage_db_size_in_MB=(\d+)\s*$/m.exec(read('gradle.properties'))?.[1];
+    check(Number(dbSize) > ASYNC_STORAGE_DEFAULT_DB_MB, `gradle.properties raises AsyncStorage's database cap above ${ASYNC_STORAGE_DEFAULT_DB_MB} MB (AsyncStorage_db_size_in_MB=${dbSize ?? 'unset'})`);
+
+    // Gradle links React Native libraries from what this command answers (settings.gradle
+    // runs it from android/); a module missing here has no native code in the app.
+    const settingsGradle = read('settings.gradle');
+    check(settingsGradle.includes('autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)'), 'settings.gradle links the libraries that Expo autolinking lists');
+    const linking = await run('npx', ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'], { cwd: android, env });
+    let linked = {};
+    try {
+      linked = JSON.parse(linking.output.slice(linking.output.indexOf('{'))).dependencies ?? {};
+    } catch {
+      console.log(linking.output);
+    }
+    for (const name of NATIVE_MODULES) {
+      const entry = linked[name]?.platforms?.android;
+      // A Java/Kotlin package with its Gradle project, or a pure C++ module built from its CMake file.
+      const asPackage = Boolean(entry?.packageInstance) && existsSync(join(entry.sourceDir ?? '', 'build.gradle'));
+      const asCxx = entry?.isPureCxxDependency === true && existsSync(entry.cxxModuleCMakeListsPath ?? '');
+      check(asPackage || asCxx, `${name} is linked into the Android build (${asCxx ? 'C++ module, CMake' : 'package, Gradle project'})`);
+    }
+
     check(existsSync(join(ROOT, 'android')) === androidInCheckout, 'the checkout gets no android/ folder');
     check(hashOf(join(ROOT, 'package.json')) === packageHash, 'the checkout\'s package.json is unchanged');
+
+    // Deployments whose Firebase settings do not match: each prebuild is refused and says what is missing.
+    const { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: _bucket, ...fourOptions } = PLACEHOLDER_OPTIONS;
+    const mismatches = [
+      { what: 'the file without any option', settings: { GOOGLE_SERVICES_JSON: googleServices }, named: FIREBASE_OPTIONS },
+      { what: 'the file with four of the five options', settings: { ...fourOptions, GOOGLE_SERVICES_JSON: googleServices }, named: ['EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'] },
+      { what: 'the five options without the file', settings: { ...PLACEHOLDER_OPTIONS }, named: ['GOOGLE_SERVICES_JSON'] },
+    ];
+    for (const [index, { what, settings, named }] of mismatches.entries()) {
+      const copy = join(work, `mismatch-${index}`);
+      copyProject(copy);
+      const refused = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: copy, env: prebuildEnv(settings) });
+      const message = /Android build refused: .*/.exec(refused.output)?.[0] ?? '';
+      check(refused.code !== 0 && named.every((name) => message.includes(name)), `a prebuild given ${what} is refused, naming ${named.join(', ')}`);
+      if (!message) console.log(refused.output);
+    }
+    // The web build evaluates the same config: there the options without the file are normal.
+    const webConfig = await run('npx', ['expo', 'config', '--type', 'public', '--json'], { cwd: project, env: prebuildEnv({ ...PLACEHOLDER_OPTIONS }) });
+    check(webConfig.code === 0, 'the config still evaluates with the options and without the file (as the web build does)');
     console.log(`prebuild ${seconds(prebuildMs)}, whole check ${seconds(Date.now() - started)}`);
   } finally {
     if (process.env.KEEP_PREBUILD_DIR === '1') console.log(`kept ${work}`);

@@ -26,6 +26,12 @@ const STAGES = [
     results: join(RESULTS, 'unit.json'),
   },
   {
+    name: 'unit-android',
+    title: 'Unit tests on the Android preset (Jest)',
+    command: [bin('jest'), '-c', 'jest.android.config.js', '--ci', '--json', `--outputFile=${join(RESULTS, 'unit-android.json')}`],
+    results: join(RESULTS, 'unit-android.json'),
+  },
+  {
     name: 'e2e',
     title: 'Browser tests (Jest + Chromium)',
     command: [bin('jest'), '-c', 'jest.e2e.config.js', '--ci', '--json', `--outputFile=${join(RESULTS, 'e2e.json')}`],
@@ -35,6 +41,13 @@ const STAGES = [
     name: 'android',
     title: 'Android prebuild check',
     script: 'scripts/check-android-prebuild.mjs',
+  },
+  {
+    name: 'android-bundle',
+    title: 'Android JS bundle (Metro + Hermes bytecode)',
+    script: 'scripts/check-android-bundle.mjs',
+    // Shown in the summary: the size of the bytecode bundle the phone loads.
+    noteFrom: /^Android bytecode bundle: (.+)$/m,
   },
   {
     name: 'emulators',
@@ -125,6 +138,7 @@ for (const stage of STAGES) {
     status = 'skipped';
     note = last;
   }
+  if (code === 0 && stage.noteFrom) note = stage.noteFrom.exec(output)?.[1] ?? note;
   if (code !== 0 && !note) note = `exit code ${code}`;
   outcomes.push({ stage, status, seconds, note, counts });
 }

@@ -3,6 +3,7 @@
  * store with 1,000 tasks, and the on-device sign-in's key derivation. Writes them as
  * JSON to the file named by BENCH_OUT (scripts/bench.mjs reads it).
  */
+import { utf8ToBytes } from '@noble/hashes/utils.js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { it } from '@jest/globals';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -13,11 +14,16 @@ import { installCloudBackend, type QuerySnapshot, type SignInClient } from '../.
 import { DEFAULT_KDF, createEmbeddedAuth } from '../../lib/platform/cloud/embedded_auth';
 import { createEmbeddedBackend } from '../../lib/platform/cloud/embedded_backend';
 import { DateTime } from '../../lib/platform/date_time';
+import { scryptJs } from '../../lib/platform/scrypt_js';
+import { scryptNative } from '../../lib/platform/scrypt_native';
 import { Preferences, type PreferenceStorage } from '../../lib/platform/preferences';
 import { FirestoreService } from '../../lib/services/firestore';
 import { TASKS_KEY, TaskProvider } from '../../lib/services/task_provider';
 
 jest.mock('expo-notifications', () => ({}));
+// The sign-in figure is the JavaScript derivation's, as the web build pays it; Jest would
+// otherwise resolve the phone's file, whose native module is Node's crypto.scrypt here.
+jest.mock('../../lib/platform/key_derivation', () => jest.requireActual('../../lib/platform/key_derivation.ts'));
 
 const TASK_COUNT = 1000;
 
@@ -194,7 +200,22 @@ async function kdfFigures() {
     times.push(now() - start);
   }
   await storage.clear();
-  return { params: DEFAULT_KDF, signInMs: median(times), runs: times.length };
+
+  // The derivation alone, both ways: JavaScript (@noble/hashes) and native class (Node's
+  // crypto.scrypt, OpenSSL's C code, the kind react-native-quick-crypto runs on the phone),
+  // each through the app's own call.
+  const passwordBytes = utf8ToBytes(password);
+  const salt = utf8ToBytes('0123456789abcdef');
+  const derivation = async (derive: typeof scryptJs) => {
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const start = now();
+      await derive(passwordBytes, salt, DEFAULT_KDF);
+      runs.push(now() - start);
+    }
+    return median(runs);
+  };
+  return { params: DEFAULT_KDF, signInMs: median(times), runs: times.length, jsMs: await derivation(scryptJs), nativeClassMs: await derivation(scryptNative) };
 }
 
 it('measures', async () => {

@@ -26,17 +26,20 @@ export function noteTextOf(doc: DocumentSnapshot): string {
  * A stream of the signed-in user's notes that is taken anew when the component is made
  * and whenever the theme changes (the rebuilds that matter), but not on every render:
  * a keystroke elsewhere on the screen must not drop and reopen the database listener.
- * While a new stream has not delivered yet, `useStream` keeps the previous data.
+ * A caller whose body redraws on other changes too passes them as `redraw`: each new
+ * value takes a new stream. While a new stream has not delivered yet, `useStream` keeps
+ * the previous data.
  */
-export function useNotesStream(service: FirestoreService): Stream<QuerySnapshot> {
+export function useNotesStream(service: FirestoreService, redraw?: unknown): Stream<QuerySnapshot> {
   const theme = useThemeData();
-  const [current, setCurrent] = useState<{ theme: ThemeData; service: FirestoreService; stream: Stream<QuerySnapshot> }>(() => ({
+  const [current, setCurrent] = useState<{ theme: ThemeData; service: FirestoreService; redraw: unknown; stream: Stream<QuerySnapshot> }>(() => ({
     theme,
     service,
+    redraw,
     stream: service.getNotesStream(),
   }));
-  if (current.theme !== theme || current.service !== service) {
-    const next = { theme, service, stream: service.getNotesStream() };
+  if (current.theme !== theme || current.service !== service || !Object.is(current.redraw, redraw)) {
+    const next = { theme, service, redraw, stream: service.getNotesStream() };
     setCurrent(next);
     return next.stream;
   }
@@ -55,6 +58,16 @@ export const ListEntry = memo(function ListEntry({ title, trailing }: { title: s
     </View>
   );
 });
+
+/**
+ * The case-blind form of a text for matching. `toLowerCase` is the locale-independent
+ * mapping on purpose: a device locale such as Turkish must not change what matches. It
+ * lower-cases a capital sigma to "ς" at the end of a word and to "σ" elsewhere, so the
+ * final form is folded onto the other: "ΠΑΣ" must find "ΠΑΣΑ", and "Σ" find "ΟΔΟΣ".
+ */
+export function foldCase(text: string): string {
+  return text.toLowerCase().replace(/ς/g, 'σ');
+}
 
 // --- the full-screen search screen --------------------------------------------
 
@@ -158,11 +171,6 @@ export class CustomSearchDelegate extends SearchDelegate {
   private _noteTexts: readonly string[] = [];
   readonly firestoreService = new FirestoreService();
 
-  /** The note texts of the latest snapshot the suggestions were drawn with, newest first. */
-  get noteTexts(): readonly string[] {
-    return this._noteTexts;
-  }
-
   /** Called by the suggestions each time they are drawn with a snapshot. */
   rememberNoteTexts(texts: readonly string[]): void {
     this._noteTexts = texts;
@@ -170,12 +178,11 @@ export class CustomSearchDelegate extends SearchDelegate {
 
   /**
    * The remembered texts that contain `query` as a whole (spaces included, not trimmed),
-   * ignoring letter case. `toLowerCase` is the locale-independent mapping on purpose: a
-   * device locale such as Turkish must not change what matches.
+   * ignoring letter case (see `foldCase`).
    */
   matching(query: string): string[] {
-    const needle = query.toLowerCase();
-    return this._noteTexts.filter((text) => text.toLowerCase().includes(needle));
+    const needle = foldCase(query);
+    return this._noteTexts.filter((text) => foldCase(text).includes(needle));
   }
 
   buildLeading(search: SearchContext): ReactNode {
@@ -186,8 +193,8 @@ export class CustomSearchDelegate extends SearchDelegate {
     return <Appbar.Action icon={iconSource('close')} accessibilityLabel="Clear" onPress={() => search.setQuery('')} />;
   }
 
-  buildSuggestions(): ReactNode {
-    return <NoteSuggestions delegate={this} />;
+  buildSuggestions(search: SearchContext): ReactNode {
+    return <NoteSuggestions delegate={this} query={search.query} />;
   }
 
   buildResults(search: SearchContext): ReactNode {
@@ -198,8 +205,12 @@ export class CustomSearchDelegate extends SearchDelegate {
 const keyOfDoc = (doc: DocumentSnapshot) => doc.id;
 const renderSuggestion: ListRenderItem<DocumentSnapshot> = ({ item }) => <ListEntry title={noteTextOf(item)} />;
 
-function NoteSuggestions({ delegate }: { delegate: CustomSearchDelegate }) {
-  const { data } = useStream(useNotesStream(delegate.firestoreService));
+/**
+ * Every change of the query redraws the suggestions with a new stream, so a stream that
+ * failed (and ended) is replaced at the next keystroke instead of leaving the spinner.
+ */
+function NoteSuggestions({ delegate, query }: { delegate: CustomSearchDelegate; query: string }) {
+  const { data } = useStream(useNotesStream(delegate.firestoreService, query));
   usePaintMark('search-suggestions-painted');
 
   useEffect(() => {

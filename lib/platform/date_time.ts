@@ -120,24 +120,6 @@ export class DateTime {
     return DateTime.make(fields, true);
   }
 
-  /** The local calendar fields of a JavaScript Date (its microseconds are zero). */
-  static fromDate(date: Date): DateTime {
-    return DateTime.local({
-      year: date.getFullYear(),
-      month: date.getMonth() + 1,
-      day: date.getDate(),
-      hour: date.getHours(),
-      minute: date.getMinutes(),
-      second: date.getSeconds(),
-      millisecond: date.getMilliseconds(),
-    });
-  }
-
-  /** Parses the ISO-8601 forms described at `parseDateTime`. */
-  static parse(text: string): DateTime {
-    return parseDateTime(text);
-  }
-
   /** The stored text: 2030-05-17T00:00:00.000, "Z" at the end for UTC; years outside ±9999 as a sign and six digits. */
   toStoredText(): string {
     const year = this.year >= -9999 && this.year <= 9999 ? fourDigitYear(this.year) : sixDigitYear(this.year);

@@ -18,6 +18,12 @@ export function DialogRoute({ route, navigation }: Props) {
 
   useEffect(() => () => forgetDialog(dialogId), [dialogId]);
 
+  // A closed dialog's content is gone; the browser's forward button can bring back its
+  // route all the same. There is nothing to show: the route goes again.
+  useEffect(() => {
+    if (!content) removeRoute(route.key);
+  }, [content, route.key]);
+
   // Escape is the web build's stand-in for the system back action; only the top
   // dialog reacts to it.
   useEffect(() => {
@@ -30,8 +36,8 @@ export function DialogRoute({ route, navigation }: Props) {
   }, [navigation, route.key]);
 
   return (
-    <View style={styles.fill} aria-modal>
-      <Pressable testID="dialog-barrier" accessibilityLabel="Dismiss" style={[StyleSheet.absoluteFill, styles.dim]} onPress={() => removeRoute(route.key)} />
+    <View style={styles.fill}>
+      <Pressable testID="dialog-barrier" role="button" accessibilityLabel="Dismiss" style={[StyleSheet.absoluteFill, styles.dim]} onPress={() => removeRoute(route.key)} />
       <View style={styles.center} pointerEvents="box-none">
         {content?.render()}
       </View>
@@ -43,7 +49,7 @@ export function DialogRoute({ route, navigation }: Props) {
 export function DialogCard({ children, style, accessibilityLabel }: { children: ReactNode; style?: ViewStyle; accessibilityLabel?: string }) {
   const theme = useTheme();
   return (
-    <View role="dialog" aria-label={accessibilityLabel} style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }, style]}>
+    <View role="dialog" aria-modal aria-label={accessibilityLabel} style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }, style]}>
       {children}
     </View>
   );

@@ -22,10 +22,6 @@ export class ChangeNotifier {
     return this._version;
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
-
   protected notifyListeners(): void {
     this._version += 1;
     // Copy first: a listener may unsubscribe (or subscribe) while we iterate.

@@ -11,6 +11,7 @@ export function PlusIcon() {
       tintColor="#ffffff"
       contentFit="contain"
       accessible={false}
+      accessibilityLabel=""
     />
   );
 }

@@ -1,5 +1,3 @@
-import { MD3DarkTheme } from 'react-native-paper';
-
 import { ThemeProvider, darkMode, lightMode, type ColorScheme, type ThemeData } from '../../lib/theme';
 
 /** "0xAARRGGBB" as React Native's `#rrggbbaa`. */
@@ -133,8 +131,57 @@ describe('the two themes', () => {
     expect(theme().paper.fonts.bodyLarge.fontFamily).toBe('Kestrin');
   });
 
-  it("leaves the roles it does not set to the toolkit's defaults", () => {
-    expect(darkMode().paper.colors.outline).toBe(MD3DarkTheme.colors.outline);
-    expect(darkMode().paper.colors.elevation).toEqual(MD3DarkTheme.colors.elevation);
+});
+
+describe('the roles the themes do not set', () => {
+  const setRoles = new Set<string>(['brightness', 'primary', 'onPrimary', 'secondary', 'onSecondary', 'error', 'onError', 'surface', 'onSurface', 'tertiary', 'inversePrimary', 'background', 'onBackground']);
+  // The error roles are red by design; every other role the themes set is a grey.
+  const errorFamily = new Set(['errorContainer', 'onErrorContainer']);
+
+  function derived(theme: ThemeData): [string, string][] {
+    const { elevation, ...flat } = theme.paper.colors;
+    return [...Object.entries(flat), ...Object.entries(elevation).map(([level, colour]) => [`elevation.${level}`, colour] as [string, string])].filter(
+      ([role, colour]) => !setRoles.has(role) && !errorFamily.has(role) && colour !== 'transparent',
+    );
+  }
+
+  /** Red, green and blue of a `#rrggbbaa` colour. */
+  const channels = (colour: string) => [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+
+  it.each([
+    ['light', lightMode],
+    ['dark', darkMode],
+  ])('are greys in the grey %s theme, without the toolkit baseline tint', (_name, theme) => {
+    const tinted = derived(theme()).filter(([, colour]) => {
+      const [r, g, b] = channels(colour);
+      return !(colour.startsWith('#') && r === g && g === b);
+    });
+    expect(tinted).toEqual([]);
+    expect(derived(theme()).length).toBeGreaterThan(15);
+  });
+
+  it.each([
+    // The message dialog's card: primary at elevation 3 (11 %) over the surface as it shows on the background.
+    ['elevation.level3', '#d9d9d9ff', '#191919ff'],
+    // Hints and text-field outlines: on-surface at medium (60 %) and low (38 %) emphasis.
+    ['onSurfaceVariant', '#00000099', '#ffffff99'],
+    ['outline', '#00000061', '#ffffff61'],
+    ['outlineVariant', '#0000001f', '#ffffff1f'],
+  ])('%s is %s in the light theme and %s in the dark one', (role, light, dark) => {
+    const read = (theme: ThemeData) => Object.fromEntries(derived(theme))[role];
+    expect(read(lightMode())).toBe(light);
+    expect(read(darkMode())).toBe(dark);
+  });
+
+  it.each([
+    ['light', lightMode],
+    ['dark', darkMode],
+  ])('in the %s theme, has opaque elevation levels that step from the surface toward the primary', (_name, theme) => {
+    const { elevation, primary } = theme().paper.colors;
+    const levels = [elevation.level1, elevation.level2, elevation.level3, elevation.level4, elevation.level5];
+    expect(levels.every((colour) => colour.endsWith('ff'))).toBe(true);
+    const distances = levels.map((colour) => Math.abs(channels(colour)[0] - channels(primary)[0]));
+    expect([...distances].sort((a, b) => b - a)).toEqual(distances);
+    expect(new Set(distances).size).toBe(levels.length);
   });
 });

@@ -1,7 +1,7 @@
-import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { getRandomValues } from 'expo-crypto';
 
+import { deriveScryptKey } from '../key_derivation';
 import type { KeyValueStorage } from './embedded_backend';
 import { AuthFailure, type CloudUser, type SignInClient } from './types';
 
@@ -83,7 +83,7 @@ function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 async function derive(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-  return scryptAsync(password, salt, { N: params.N, r: params.r, p: params.p, dkLen: params.dkLen });
+  return deriveScryptKey(password, salt, params);
 }
 
 async function hashPassword(password: string, params: KdfParams): Promise<PasswordHash> {

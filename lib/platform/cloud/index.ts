@@ -40,7 +40,3 @@ export function getAuth(): SignInClient {
 export function getFirestore(): DocumentDatabase {
   return requireBackend().db;
 }
-
-export function cloudKind(): CloudBackend['kind'] {
-  return requireBackend().kind;
-}

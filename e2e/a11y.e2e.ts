@@ -1,0 +1,141 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+import { openApp, openSignedIn, settingsButton, shown, tab, type AppSession } from './harness';
+
+/**
+ * Contrast pairs the app's fixed colours force on it, with the ratio axe measures. Any
+ * other contrast finding fails, and so does one of these at another ratio.
+ */
+const FORCED_CONTRAST = [
+  // The dark theme's primary 0x4D4D4D as a text colour on its background 0x121212 (the sign-in pages' small print).
+  { pair: '#4d4d4d on #121212', ratio: 2.21 },
+  // White on red accent 0xFFFF5252: "Login", "Register", "Save Task" and the active tab's label.
+  { pair: '#ffffff on #ff5252', ratio: 3.19 },
+];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+/** What axe finds on the page that is not a forced contrast pair, one line per element. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.flatMap((violation) =>
+    violation.nodes
+      .map((node) => {
+        const place = `${node.target.join(' ')} ${node.html.slice(0, 140)}`;
+        if (violation.id !== 'color-contrast') return `${violation.id}: ${place}`;
+        const data = (node.any[0]?.data ?? {}) as ContrastData;
+        const pair = `${data.fgColor} on ${data.bgColor}`;
+        const forced = FORCED_CONTRAST.some((known) => known.pair === pair && known.ratio === data.contrastRatio);
+        return forced ? null : `color-contrast ${pair} = ${data.contrastRatio}: ${place}`;
+      })
+      .filter((line): line is string => line !== null),
+  );
+}
+
+const addButton = (page: Page) => shown(page.getByRole('button', { name: 'Add', exact: true }));
+
+async function signedInWithNote(): Promise<AppSession> {
+  const app = await openSignedIn();
+  const { page } = app;
+  await addButton(page).click();
+  await page.getByRole('dialog').getByRole('textbox').fill('a note');
+  await page.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
+  await shown(page.getByText('a note', { exact: true })).waitFor();
+  return app;
+}
+
+async function tasksWithOne(page: Page): Promise<void> {
+  await tab(page, 'Tasks').click();
+  await addButton(page).click();
+  await shown(page.getByPlaceholder('Task Title', { exact: true })).fill('a task');
+  await shown(page.getByText('Save Task', { exact: true })).click();
+  await shown(page.getByRole('checkbox', { name: 'a task' })).waitFor();
+}
+
+/** Lets a screen's opening animation (a dialog's fade, the tab's 800 ms change) end before axe reads colours. */
+const settle = (page: Page, ms = 900) => page.waitForTimeout(ms);
+
+interface Screen {
+  name: string;
+  reach: () => Promise<AppSession>;
+}
+
+const SCREENS: Screen[] = [
+  { name: 'sign-in', reach: () => openApp('/') },
+  {
+    name: 'registration',
+    reach: async () => {
+      const app = await openApp('/');
+      await shown(app.page.getByText('Register Here!', { exact: true })).click();
+      await shown(app.page.getByPlaceholder('Confirm Password', { exact: true })).waitFor();
+      return app;
+    },
+  },
+  { name: 'notes', reach: signedInWithNote },
+  {
+    name: 'the add-note dialog',
+    reach: async () => {
+      const app = await openSignedIn();
+      await addButton(app.page).click();
+      await app.page.getByRole('dialog').waitFor();
+      return app;
+    },
+  },
+  {
+    name: 'search',
+    reach: async () => {
+      const app = await signedInWithNote();
+      await shown(app.page.getByRole('button', { name: 'Search', exact: true })).click();
+      await shown(app.page.getByText('a note', { exact: true })).waitFor();
+      return app;
+    },
+  },
+  {
+    name: 'tasks',
+    reach: async () => {
+      const app = await openSignedIn();
+      await tasksWithOne(app.page);
+      return app;
+    },
+  },
+  {
+    name: 'add task',
+    reach: async () => {
+      const app = await openSignedIn();
+      await tab(app.page, 'Tasks').click();
+      await addButton(app.page).click();
+      await shown(app.page.getByText('Add New Task', { exact: true })).waitFor();
+      return app;
+    },
+  },
+  {
+    name: 'settings',
+    reach: async () => {
+      const app = await openSignedIn();
+      await settingsButton(app.page).click();
+      await shown(app.page.getByRole('switch', { name: 'Light Mode' })).waitFor();
+      return app;
+    },
+  },
+];
+
+describe('accessibility, checked by axe', () => {
+  it.each(SCREENS)('$name has no violations beyond the forced contrast pairs', async ({ reach }) => {
+    const { page } = await reach();
+    await settle(page);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('announces the tab bar as tabs, the selected one marked', async () => {
+    const { page } = await openSignedIn();
+    const selected = () => shown(page.getByRole('tablist').getByRole('tab')).evaluateAll((tabs) => tabs.map((element) => `${element.getAttribute('aria-label')}: ${element.getAttribute('aria-selected')}`));
+    expect(await selected()).toEqual(['Notes: true', 'Tasks: false']);
+    await tab(page, 'Tasks').click();
+    expect(await selected()).toEqual(['Notes: false', 'Tasks: true']);
+  });
+});

@@ -1,0 +1,11 @@
+import { scryptAsync } from '@noble/hashes/scrypt.js';
+
+import type { ScryptParams } from './scrypt_params';
+
+/**
+ * scrypt in JavaScript. `scryptAsync` yields to the event loop every few milliseconds,
+ * so the page keeps painting (the progress dialog turns) while it runs.
+ */
+export function scryptJs(password: Uint8Array, salt: Uint8Array, { N, r, p, dkLen }: ScryptParams): Promise<Uint8Array> {
+  return scryptAsync(password, salt, { N, r, p, dkLen });
+}
