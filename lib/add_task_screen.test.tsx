@@ -6,8 +6,13 @@ import { openTasksTab, step, storedTasks } from '../test/tasks_frame';
 
 // Its import alone registers a native token listener that cannot run here.
 jest.mock('expo-notifications', () => ({}));
-// The native module is absent under Jest; Node's generator gives the same canonical form.
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID() }));
+// As on a plain-http address of the web build: the ready-made UUID call is missing, random bytes are there.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => {
+    throw new TypeError('crypto.randomUUID is not a function');
+  },
+  getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => jest.requireActual<typeof import('node:crypto')>('node:crypto').getRandomValues(bytes),
+}));
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 // "Today" in these tests: 10 May 2030, mid-afternoon local time.
@@ -54,6 +59,21 @@ describe('AddTaskScreen', () => {
     expect(screen.queryByText(/^Due: /)).toBeNull();
     const stored = await storedTasks();
     expect(stored?.[1]).toEqual({ id: expect.stringMatching(UUID_V4), title: 'x', dueDate: null, isCompleted: false });
+  });
+
+  it('saves a task with a version-4 id where the platform offers no randomUUID', async () => {
+    const webCrypto = globalThis.crypto as { randomUUID?: unknown } | undefined;
+    const original = webCrypto?.randomUUID;
+    if (webCrypto) Object.defineProperty(webCrypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      await openAddScreen();
+      await typeTitle('Over plain http');
+      await press(screen.getByText('Save Task'));
+      expect(navigatorKey.getCurrentRoute()?.name).toBe('AuthPage');
+      expect((await storedTasks())?.[0]).toEqual(expect.objectContaining({ id: expect.stringMatching(UUID_V4), title: 'Over plain http' }));
+    } finally {
+      if (webCrypto) Object.defineProperty(webCrypto, 'randomUUID', { value: original, configurable: true });
+    }
   });
 
   it('saves a title of a single blank as it is', async () => {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'expo-crypto';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { MyTextfield, TextHolder } from './components/my_textfield';
 import { Task } from './components/task';
 import { useBrowserBackLayer } from './platform/browser_history';
 import { DateTime } from './platform/date_time';
+import { randomUUID } from './platform/ids';
 import { APP_LOCALE } from './platform/locale';
 import { pop } from './platform/navigation';
 import { taskState } from './services/task_provider';

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,10 +19,12 @@ import {
   type Query,
 } from './platform/cloud';
 import { createEmbeddedBackend } from './platform/cloud/embedded_backend';
+import { DOCUMENT_KEY_PREFIX } from './platform/cloud/embedded_database';
 import { DialogRoute } from './platform/dialog_route';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { TaskProvider, taskState } from './services/task_provider';
 import { ThemeDataContext, ThemeProvider, themeState } from './theme';
+import { QuotaError } from '../test/device_storage';
 
 // --- the real embedded backend, with a probe on its live queries -------------
 
@@ -209,6 +212,54 @@ describe('HomePage', () => {
     await addNote('');
     expect(shownNotes()).toEqual(['', 'second', 'first']);
     expect(await storedNotes(uid)).toEqual(['', 'second', 'first']);
+  });
+
+  it('draws "Add" as a raised button', async () => {
+    await signUp();
+    await showApp();
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    const raised = (element: ReturnType<typeof dialog.add> | null): boolean => {
+      for (let node = element; node; node = node.parent) {
+        const style = StyleSheet.flatten(node.props.style) as { shadowOpacity?: number; elevation?: number } | undefined;
+        if ((style?.shadowOpacity ?? 0) > 0 || (style?.elevation ?? 0) > 0) return true;
+      }
+      return false;
+    };
+    expect(raised(dialog.add())).toBe(true);
+  });
+
+  it('brings the text back when the device refuses the note, shows a message and stores nothing', async () => {
+    const uid = await signUp();
+    await showApp();
+    await addNote('kept');
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const store = setItem.getMockImplementation()!;
+    setItem.mockImplementation(async (key: string, value: string) => {
+      if (key.startsWith(DOCUMENT_KEY_PREFIX)) throw new QuotaError(key);
+      return store(key, value);
+    });
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await addNote('too much');
+      expect(dialog.isOpen()).toBe(false);
+      expect(screen.getByText(/The note could not be saved/)).toBeOnTheScreen();
+      expect(shownNotes()).toEqual(['kept']);
+      expect(await storedNotes(uid)).toEqual(['kept']);
+      expect(consoleError).toHaveBeenCalledWith('The note could not be saved', expect.objectContaining({ name: 'QuotaExceededError' }));
+
+      setItem.mockImplementation(store);
+      fireEvent.press(screen.getByText('Try again'));
+      await settle();
+      expect(dialog.field().props.value).toBe('too much');
+      fireEvent.press(dialog.add());
+      await settle();
+      expect(shownNotes()).toEqual(['too much', 'kept']);
+      expect(screen.queryByText(/The note could not be saved/)).toBeNull();
+    } finally {
+      setItem.mockImplementation(store);
+      consoleError.mockRestore();
+    }
   });
 
   it('keeps the typed text when the dialog is closed outside it, and clears it after "Add"', async () => {

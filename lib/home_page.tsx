@@ -1,6 +1,6 @@
 import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, FAB, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, FAB, IconButton, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { CustomSearchDelegate, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
 import { LIST_WINDOWING } from './platform/list_windowing';
@@ -36,6 +36,41 @@ export class TextController extends ChangeNotifier {
   }
 }
 
+/** Whether the page tells the user that a note could not be saved. */
+class SaveFailureNotice extends ChangeNotifier {
+  private _shown = false;
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  show(): void {
+    this._shown = true;
+    this.notifyListeners();
+  }
+
+  dismiss(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this.notifyListeners();
+  }
+}
+
+function useNoticeShown(notice: SaveFailureNotice): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notice.addListener(onChange);
+      return () => notice.removeListener(onChange);
+    },
+    [notice],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => notice.shown,
+    () => notice.shown,
+  );
+}
+
 function useControllerText(controller: TextController): string {
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -62,19 +97,31 @@ class _HomePageState {
   readonly textController = new TextController();
   /** Read once, here; the page is shown only while a user is signed in. */
   readonly currentUserId: string | null = getAuth().currentUser?.uid ?? null;
+  readonly saveFailure = new SaveFailureNotice();
 
   /** Shows the add-note dialog. The page never passes `docID`; with one, "Add" adds nothing. */
   openNoteBox = ({ docID }: { docID?: string } = {}): void => {
+    this.saveFailure.dismiss();
     let dialog: DialogHandle | undefined = undefined;
     const add = () => {
-      // Asked at the tap: the state's user id may be stale. The write is not awaited;
-      // a failure is left unhandled on purpose, for the platform's default reporting.
-      if (docID === undefined && getAuth().currentUser) void this.firestoreService.addNote(this.textController.text);
+      const text = this.textController.text;
+      // Asked at the tap: the state's user id may be stale. The write is not awaited:
+      // the dialog closes at once, and a refusal brings the text back.
+      if (docID === undefined && getAuth().currentUser) this.firestoreService.addNote(text).catch((error: unknown) => this._addFailed(text, error));
       this.textController.clear();
       dialog?.close();
     };
     dialog = showDialog({ render: () => <AddNoteDialog controller={this.textController} onAdd={add} /> });
   };
+
+  /** The store refused the note: nothing is shown as saved, and the text is there to try again. */
+  private _addFailed(text: string, error: unknown): void {
+    console.error('The note could not be saved', error);
+    // Whatever was typed since the dialog closed is kept in front of the text that came back.
+    const typed = this.textController.text;
+    this.textController.setText(typed === '' ? text : `${typed} ${text}`);
+    this.saveFailure.show();
+  }
 
   /** Not awaited; a failure (also "nobody was signed in") goes unhandled to the default reporting. */
   deleteNote = (docID: string): void => {
@@ -105,6 +152,10 @@ export function HomePage() {
     [state],
   );
 
+  const failureShown = useNoticeShown(state.saveFailure);
+  // The toolkit draws the message's action in inverse-primary, which this app's themes
+  // do not make legible on the message's inverse surface: it takes the message's own colour.
+  const noticeText = useTheme().colors.inverseOnSurface;
   const { inversePrimary } = theme.colorScheme;
   return (
     <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
@@ -133,6 +184,15 @@ export function HomePage() {
         style={styles.addButton}
         onPress={() => state.openNoteBox()}
       />
+      <Snackbar
+        visible={failureShown}
+        onDismiss={() => state.saveFailure.dismiss()}
+        duration={10_000}
+        wrapperStyle={styles.notice}
+        action={{ label: 'Try again', textColor: noticeText, onPress: () => state.openNoteBox() }}
+      >
+        The note could not be saved on this device. Its storage may be full.
+      </Snackbar>
     </View>
   );
 }
@@ -168,7 +228,7 @@ function AddNoteDialog({ controller, onAdd }: { controller: TextController; onAd
         style={[styles.field, { color: onSurface, borderBottomColor: onSurface, fontFamily: theme.fontFamily }]}
       />
       <View style={styles.actions}>
-        <Button mode="contained" labelStyle={{ color: inversePrimary, fontFamily: theme.fontFamily }} onPress={onAdd}>
+        <Button mode="elevated" labelStyle={{ color: inversePrimary, fontFamily: theme.fontFamily }} onPress={onAdd}>
           Add
         </Button>
       </View>
@@ -185,4 +245,6 @@ const styles = StyleSheet.create({
   // The underline is the field's only frame; the web build's focus outline would draw a box.
   field: { fontSize: 16, paddingVertical: 8, borderBottomWidth: 1, outlineWidth: 0 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
+  // Above the add button, which stays in reach.
+  notice: { bottom: 80 },
 });

@@ -1,8 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Task, encodeTask } from './components/task';
 import { DateTime } from './platform/date_time';
 import { navigatorKey } from './platform/navigation';
+import { QuotaError } from '../test/device_storage';
 import { openTasksTab, step, storedTasks } from '../test/tasks_frame';
 
 // Its import alone registers a native token listener that cannot run here.
@@ -103,5 +105,37 @@ describe('TasksPage', () => {
     expect(screen.getAllByRole('header', { name: 'Tasks' })).toHaveLength(1);
     expect(checkboxLabels()).toEqual(['Water the plants', 'Call Mum', 'Pay rent']);
     expect(screen.getByRole('checkbox', { name: 'Call Mum' })).toBeChecked();
+  });
+
+  it('marks a task the device refused to store as not saved, keeps the stored list, and stores it on "Try again"', async () => {
+    await openTasksTab(STORED);
+    await screen.findByText('Call Mum');
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const store = setItem.getMockImplementation()!;
+    setItem.mockImplementation(async (key: string, value: string) => {
+      if (key === 'tasks') throw new QuotaError(key);
+      return store(key, value);
+    });
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await step(() => fireEvent.press(screen.getByRole('button', { name: 'Add' })), 500);
+      await step(() => fireEvent.changeText(screen.getByPlaceholderText('Task Title'), 'Too much'));
+      await step(() => fireEvent.press(screen.getByText('Save Task')), 500);
+
+      expect(checkboxLabels()).toEqual(['Water the plants', 'Call Mum', 'Pay rent', 'Too much']);
+      expect(screen.getByRole('alert')).toHaveTextContent(/could not be saved/);
+      expect(screen.getAllByText(/Not saved/)).toHaveLength(1);
+      expect((await storedTasks())?.map((task) => task.title)).toEqual(['Water the plants', 'Call Mum', 'Pay rent']);
+      expect(consoleError).toHaveBeenCalled();
+
+      setItem.mockImplementation(store);
+      await step(() => fireEvent.press(screen.getByText('Try again')), 100);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByText(/Not saved/)).toBeNull();
+      expect((await storedTasks())?.map((task) => task.title)).toEqual(['Water the plants', 'Call Mum', 'Pay rent', 'Too much']);
+    } finally {
+      setItem.mockImplementation(store);
+      consoleError.mockRestore();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Checkbox, FAB, IconButton, List } from 'react-native-paper';
+import { Appbar, Button, Checkbox, FAB, IconButton, List, Text } from 'react-native-paper';
 
 import type { Task } from './components/task';
 import { iconSource } from './platform/icons';
@@ -12,7 +12,6 @@ import { LIST_WINDOWING } from './platform/list_windowing';
 
 const settingsIcon = iconSource('settings');
 const deleteIcon = iconSource('delete');
-
 
 // Tasks may share every field, ids included, so the list keys them by object identity.
 const entryKeys = new WeakMap<Task, string>();
@@ -36,8 +35,8 @@ export function TasksPage() {
   const onToggle = useCallback((task: Task) => taskProvider.toggleTaskCompletion(task), [taskProvider]);
   const onDelete = useCallback((task: Task) => taskProvider.deleteTask(task), [taskProvider]);
   const renderTask: ListRenderItem<Task> = useCallback(
-    ({ item }) => <TaskEntry task={item} isCompleted={item.isCompleted} onToggle={onToggle} onDelete={onDelete} />,
-    [onToggle, onDelete],
+    ({ item }) => <TaskEntry task={item} isCompleted={item.isCompleted} isStored={taskProvider.isStored(item)} onToggle={onToggle} onDelete={onDelete} />,
+    [taskProvider, onToggle, onDelete],
   );
 
   return (
@@ -46,9 +45,11 @@ export function TasksPage() {
         <Appbar.Action icon={settingsIcon} size={32} isLeading accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
         <Appbar.Content title="Tasks" titleStyle={styles.title} style={styles.titleArea} />
       </Appbar.Header>
+      {taskProvider.saveFailed ? <SaveFailedBanner onRetry={() => taskProvider.retrySave()} /> : null}
       <FlatList
         style={styles.fill}
         data={taskProvider.tasks}
+        extraData={taskProvider.saveFailed}
         keyExtractor={keyOfTask}
         renderItem={renderTask}
         contentContainerStyle={styles.listContent}
@@ -59,21 +60,47 @@ export function TasksPage() {
   );
 }
 
+/** Told while the device refuses to store the list, so that no change is taken for saved. */
+function SaveFailedBanner({ onRetry }: { onRetry: () => void }) {
+  const theme = useThemeData();
+  return (
+    <View style={[styles.banner, { backgroundColor: theme.colorScheme.secondary }]}>
+      <Text accessibilityRole="alert" style={[styles.bannerText, { color: theme.colorScheme.onSurface }]}>
+        Your latest changes could not be saved on this device. Its storage may be full.
+      </Text>
+      <Button mode="text" textColor={theme.colorScheme.onSurface} onPress={onRetry}>
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+function describeTask(task: Task, isStored: boolean): string | undefined {
+  const due = task.dueDate === null ? null : `Due: ${task.dueDate.toDisplayText()}`;
+  if (isStored) return due ?? undefined;
+  return due === null ? NOT_SAVED : `${due}\n${NOT_SAVED}`;
+}
+
+const NOT_SAVED = 'Not saved';
+
 interface TaskEntryProps {
   task: Task;
   /** Passed on its own: a flip changes the task in place, and the entry must still redraw. */
   isCompleted: boolean;
+  /** False for a task whose save the store refused: it is not on the device yet. */
+  isStored: boolean;
   onToggle: (task: Task) => void;
   onDelete: (task: Task) => void;
 }
 
-const TaskEntry = memo(function TaskEntry({ task, isCompleted, onToggle, onDelete }: TaskEntryProps) {
+const TaskEntry = memo(function TaskEntry({ task, isCompleted, isStored, onToggle, onDelete }: TaskEntryProps) {
   return (
     <List.Item
       title={task.title}
       titleNumberOfLines={0}
       titleStyle={isCompleted ? styles.done : null}
-      description={task.dueDate === null ? undefined : `Due: ${task.dueDate.toDisplayText()}`}
+      description={describeTask(task, isStored)}
+      descriptionNumberOfLines={2}
       left={() => (
         <View style={styles.leading}>
           <Checkbox.Android
@@ -110,5 +137,7 @@ const styles = StyleSheet.create({
   trailing: { margin: 0 },
   leading: { justifyContent: 'center' },
   done: { textDecorationLine: 'line-through' },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, paddingVertical: 8, gap: 8 },
+  bannerText: { flex: 1 },
   addButton: { position: 'absolute', right: 16, bottom: 16, backgroundColor: RED_ACCENT, borderRadius: 28 },
 });

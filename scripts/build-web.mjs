@@ -12,6 +12,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { makeInstallable } from './web-app.mjs';
+
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Settings that point the app at a cloud project or at the emulators. */
@@ -85,6 +87,7 @@ export async function buildWeb({ outDir = 'dist', backend = 'embedded', env = pr
     });
   });
   finishWebBuild(target, { backend: usesCloud(childEnv) ? 'firebase' : 'embedded' });
+  await makeInstallable(target, { env: childEnv });
   if (!quiet) console.log(`Built the web app (${backend === 'embedded' ? 'embedded backend' : 'backend from the EXPO_PUBLIC_* settings'}) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return target;
 }

@@ -1,9 +1,14 @@
-// `npm start`: builds the web app and serves it on 127.0.0.1 (PORT, or a free port).
+// `npm start`: builds the web app and serves it on 127.0.0.1, port 8780 unless PORT
+// says otherwise. The port stays the same from one start to the next because the
+// browser keeps the app's data (on the embedded backend: accounts, notes, tasks) per
+// address; a port in use is therefore an error, not a reason to move.
 // The backend follows the EXPO_PUBLIC_* settings (environment or .env): none set
 // means the embedded on-device backend; `npm run start:emulators` sets those of the
 // Firebase emulators.
+import { createServer } from 'node:net';
+
 import { buildWeb } from './build-web.mjs';
-import { serve } from './serve.mjs';
+import { portInUseError, portSetting, serveOnPort } from './serve.mjs';
 
 function describeBackend(env) {
   if (env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL) return `the Firebase emulators (${env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL})`;
@@ -11,17 +16,23 @@ function describeBackend(env) {
   return 'the embedded backend (accounts and notes stay in this browser), unless a .env file sets EXPO_PUBLIC_FIREBASE_*';
 }
 
+/** Fails before the build (which takes a while) when the port is already taken. */
+async function checkPortFree(port) {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  }).catch((error) => {
+    throw error?.code === 'EADDRINUSE' ? portInUseError(port) : error;
+  });
+}
+
 async function main() {
-  const port = Number(process.env.PORT ?? 0);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  const port = portSetting();
+  await checkPortFree(port);
   const dist = await buildWeb({ outDir: 'dist', backend: 'env' });
-  let server;
-  try {
-    server = await serve(dist, { port });
-  } catch (error) {
-    if (error?.code === 'EADDRINUSE') throw new Error(`Port ${port} is in use: set PORT to another port, or leave it unset for a free one`);
-    throw error;
-  }
+  const server = await serveOnPort(dist, port);
   console.log(`\nKestrin Notes runs on ${describeBackend(process.env)}.`);
   console.log(`Open ${server.url} in a browser. Stop with Ctrl+C.`);
   const stop = () => server.close().then(() => process.exit(0));

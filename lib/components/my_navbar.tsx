@@ -1,9 +1,9 @@
-import * as Haptics from 'expo-haptics';
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomePage } from '../home_page';
+import { selectionClick } from '../platform/haptics';
 import { AppIcon, type IconName } from '../platform/icons';
 import { TasksPage } from '../tasks_page';
 import { FONT_FAMILY, RED_ACCENT, useThemeData, withAlpha } from '../theme';
@@ -68,7 +68,7 @@ function TabBar({ selectedIndex, onTabChange }: { selectedIndex: number; onTabCh
 
   const onTap = (index: number) => {
     // The click comes with every tap, also with one that the lockout ignores.
-    Haptics.selectionAsync().catch(() => undefined);
+    selectionClick();
     if (gate.tryPass()) onTabChange(index);
   };
 

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { FormatError } from './date_time';
 import { jsonQuote } from './json';
+import { SerialQueue } from './serial_queue';
 
 /** The key-value store that backs the preferences (AsyncStorage in the app). */
 export type PreferenceStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem'>;
@@ -41,7 +42,7 @@ function decodeStringList(key: string, text: string): string[] {
  * stays.
  */
 export class Preferences {
-  private _writes: Promise<void> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
 
   constructor(private readonly _storage: PreferenceStorage) {}
 
@@ -64,9 +65,7 @@ export class Preferences {
   }
 
   private _write(key: string, text: string): Promise<void> {
-    const write = this._writes.then(() => this._storage.setItem(key, text));
-    this._writes = write.catch(() => undefined);
-    return write;
+    return this._writes.run(() => this._storage.setItem(key, text));
   }
 }
 

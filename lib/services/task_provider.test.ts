@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { Task, encodeTask } from '../components/task';
 import { DateTime } from '../platform/date_time';
+import { Preferences } from '../platform/preferences';
+import { SharedDeviceStorage } from '../../test/device_storage';
 import { TASKS_KEY, TaskProvider } from './task_provider';
 
 const setItem = AsyncStorage.setItem as jest.Mock;
@@ -110,7 +112,7 @@ describe('TaskProvider loading', () => {
     ['a list with a non-string', (good: string) => JSON.stringify([good, 5])],
     ['a value that is not a list', (good: string) => JSON.stringify({ 0: good })],
     ['a value that is not JSON', (good: string) => `[${JSON.stringify(good)}`],
-  ])('loads nothing and destroys nothing when the stored value has %s', async (_, damage) => {
+  ])('takes nothing from a stored value with %s, and keeps that value aside before writing', async (_, damage) => {
     const damaged = damage(encodeTask(task('good')));
     await AsyncStorage.setItem(TASKS_KEY, damaged);
     const provider = new TaskProvider();
@@ -119,19 +121,36 @@ describe('TaskProvider loading', () => {
 
     expect(provider.tasks).toEqual([]);
     expect(notes.count).toBe(0);
-    expect(await storedValue()).toBe(damaged);
     expect(consoleError).toHaveBeenCalledTimes(1);
-
-    // The app goes on with an empty list; the unreadable value stays recoverable.
-    provider.addTask(task('new'));
-    await settle();
-    expect(await storedTitles()).toEqual(['new']);
     const keys = await keysWritten();
     expect(keys).toHaveLength(2);
     const backupKey = keys.find((key) => key !== TASKS_KEY)!;
     expect(backupKey).toMatch(/^tasks\.unreadable\./);
     expect(String(consoleError.mock.calls[0][0])).toContain(backupKey);
     expect(await storedValue(backupKey)).toBe(damaged);
+    // The copy is the safe place: the working list takes the damaged one's place at once.
+    expect(await storedValue()).toBe('[]');
+
+    provider.addTask(task('new'));
+    await settle();
+    expect(await storedTitles()).toEqual(['new']);
+    expect(await keysWritten()).toEqual(keys);
+  });
+
+  it('copies a damaged list aside once, however often the app starts again', async () => {
+    const damaged = '["{"]';
+    await AsyncStorage.setItem(TASKS_KEY, damaged);
+    for (let start = 0; start < 3; start++) {
+      const provider = new TaskProvider();
+      await settle();
+      provider.dispose();
+      // Each start would name its copy after a later moment.
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    const backups = (await keysWritten()).filter((key) => key !== TASKS_KEY);
+    expect(backups).toHaveLength(1);
+    expect(await storedValue(backups[0])).toBe(damaged);
+    expect(await storedValue()).toBe('[]');
   });
 
   it('keeps an unreadable list where it is when it cannot be copied aside', async () => {
@@ -289,5 +308,97 @@ describe('TaskProvider changes', () => {
     setItem.mockImplementation(realSetItem);
     expect(await storedTitles()).toEqual(titles(provider));
     expect(titles(provider)).toEqual(['t1', 't2 (done)', 't3 (done)', 't4', 'last']);
+  });
+});
+
+/** A store made in one tab of `device`. */
+function openTab(device: SharedDeviceStorage): TaskProvider {
+  const { storage, watch } = device.tab();
+  const preferences = Promise.resolve(new Preferences(storage));
+  return new TaskProvider(() => preferences, watch);
+}
+
+function storedOn(device: SharedDeviceStorage): string[] {
+  return (JSON.parse(device.values.get(TASKS_KEY) ?? '[]') as string[]).map((entry) => {
+    const member = JSON.parse(entry) as { title: string; isCompleted: boolean };
+    return member.isCompleted ? `${member.title} (done)` : member.title;
+  });
+}
+
+describe('TaskProvider when the store refuses a write', () => {
+  it('leaves the stored list untouched, marks the change as not saved and stores it once a write succeeds', async () => {
+    const device = new SharedDeviceStorage();
+    const [a, b] = [task('a'), task('b')];
+    device.values.set(TASKS_KEY, JSON.stringify([encodeTask(a), encodeTask(b)]));
+    const before = device.values.get(TASKS_KEY)!;
+    device.maxValueLength = before.length + 10;
+    const provider = openTab(device);
+    await settle();
+    const notes = watch(provider);
+
+    const big = task('x'.repeat(200));
+    provider.addTask(big);
+    await settle();
+    expect(device.values.get(TASKS_KEY)).toBe(before);
+    expect(provider.saveFailed).toBe(true);
+    expect(provider.isStored(big)).toBe(false);
+    expect(provider.isStored(provider.tasks[0])).toBe(true);
+    expect(titles(provider)).toEqual(['a', 'b', big.title]);
+    expect(notes.count).toBe(2);
+    expect(consoleError).toHaveBeenCalledWith('The task list could not be saved', expect.objectContaining({ name: 'QuotaExceededError' }));
+
+    // A later change is refused with it; once there is room, one retry stores both.
+    provider.toggleTaskCompletion(provider.tasks[0]);
+    await settle();
+    expect(device.values.get(TASKS_KEY)).toBe(before);
+    device.maxValueLength = Infinity;
+    provider.retrySave();
+    await settle();
+    expect(storedOn(device)).toEqual(['a (done)', 'b', big.title]);
+    expect(provider.saveFailed).toBe(false);
+    expect(provider.isStored(big)).toBe(true);
+  });
+});
+
+describe('TaskProvider in several tabs of one device', () => {
+  it('keeps the tasks each tab adds, and a tick or delete in one tab survives the other tab\'s next write', async () => {
+    const device = new SharedDeviceStorage();
+    device.values.set(TASKS_KEY, JSON.stringify([encodeTask(task('a')), encodeTask(task('b'))]));
+    const one = openTab(device);
+    const two = openTab(device);
+    await settle();
+
+    // Added in the same moment: neither tab has seen the other's task when it writes.
+    one.addTask(task('from one'));
+    two.addTask(task('from two'));
+    await settle();
+    expect(storedOn(device)).toEqual(['a', 'b', 'from one', 'from two']);
+    expect(titles(one)).toEqual(storedOn(device));
+    expect(titles(two)).toEqual(storedOn(device));
+
+    one.toggleTaskCompletion(one.tasks[0]);
+    two.deleteTask(two.tasks[1]);
+    two.addTask(task('later'));
+    await settle();
+    expect(storedOn(device)).toEqual(['a (done)', 'from one', 'from two', 'later']);
+    expect(titles(one)).toEqual(storedOn(device));
+    expect(titles(two)).toEqual(storedOn(device));
+  });
+
+  it('follows another tab\'s write with the tasks already shown, flipping them in place', async () => {
+    const device = new SharedDeviceStorage();
+    const one = openTab(device);
+    const two = openTab(device);
+    await settle();
+    one.addTask(task('shared'));
+    await settle();
+    const shownInTwo = two.tasks[0];
+    const notes = watch(two);
+
+    one.toggleTaskCompletion(one.tasks[0]);
+    await settle();
+    expect(two.tasks[0]).toBe(shownInTwo);
+    expect(shownInTwo.isCompleted).toBe(true);
+    expect(notes.count).toBe(1);
   });
 });

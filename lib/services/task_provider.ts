@@ -1,9 +1,14 @@
-import { decodeTask, encodeTask, type Task } from '../components/task';
+import { Task, decodeTask, encodeTask } from '../components/task';
+import { watchOtherTabs, withDeviceLock, type StoredValueWatcher } from '../platform/cross_tab';
 import { ChangeNotifier, createProviderKit } from '../platform/observable';
 import { PreferenceFormatError, getPreferences, type Preferences } from '../platform/preferences';
+import { SerialQueue } from '../platform/serial_queue';
 
 /** The one preference key of the task list. */
 export const TASKS_KEY = 'tasks';
+
+/** Held by whichever tab reads, merges and writes the stored list, so that no tab writes over a list it has not seen. */
+const TASKS_LOCK = 'tasks-store';
 
 /** Where an unreadable stored list is copied before anything is written over it. */
 export function unreadableTasksKey(now: Date): string {
@@ -11,37 +16,110 @@ export function unreadableTasksKey(now: Date): string {
 }
 
 /**
- * - loading: the stored list has not been read yet; saves wait for it.
- * - ready: the stored list has been taken (or kept aside); saves write the list.
- * - held: the stored list could not be read nor kept aside; nothing is written over
- *   it, and each save tries to read it again first.
+ * One change made on this device, as it is replayed onto the stored list. A task is
+ * named by its id and by its rank among the tasks that share that id, so that a tick
+ * or a delete reaches the same task in a list that another tab has changed since.
  */
-type StoreState = 'loading' | 'ready' | 'held';
+type Change =
+  | { readonly kind: 'add'; readonly task: Task }
+  | { readonly kind: 'delete'; readonly id: string; readonly rank: number }
+  | { readonly kind: 'mark'; readonly id: string; readonly rank: number; readonly isCompleted: boolean };
+
+/** The rank of this very object among the entries of `list` with its id; -1 when it is not in the list. */
+function rankOf(list: readonly Task[], task: Task): number {
+  let rank = 0;
+  for (const entry of list) {
+    if (entry === task) return rank;
+    if (entry.id === task.id) rank += 1;
+  }
+  return -1;
+}
+
+function indexOfRank(list: readonly Task[], id: string, rank: number): number {
+  let seen = 0;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i].id !== id) continue;
+    if (seen === rank) return i;
+    seen += 1;
+  }
+  return -1;
+}
 
 /**
- * The task store: the task list in memory, read from the preference store once when
- * the store is made, and written back whole after every change.
+ * The list that results from making `changes` to `base`, in order. A delete or a tick
+ * of a task that is no longer there (another tab deleted it) does nothing.
+ */
+function replay(base: readonly Task[], changes: readonly Change[]): Task[] {
+  const list = [...base];
+  for (const change of changes) {
+    if (change.kind === 'add') {
+      list.push(change.task);
+      continue;
+    }
+    const at = indexOfRank(list, change.id, change.rank);
+    if (at < 0) continue;
+    if (change.kind === 'delete') list.splice(at, 1);
+    else list[at].isCompleted = change.isCompleted;
+  }
+  return list;
+}
+
+type StoredList = { readonly kind: 'absent' } | { readonly kind: 'list'; readonly tasks: Task[] } | { readonly kind: 'unreadable'; readonly failure: unknown };
+
+/**
+ * The task store: the task list in memory, read from the preference store when the
+ * store is made, and written back whole after every change.
  *
- * Saves run one at a time in the order they were started, each reading the list
- * when it runs, so after any burst of changes the stored list ends equal to the list
- * in memory. The first save runs only after the load has finished: tasks added
- * before that are put after the stored ones instead of replacing them, and a stored
- * list that cannot be read is copied aside before it can be written over.
+ * The changes made here are kept until a write that holds them has succeeded. Each
+ * save takes the device-wide lock, reads the stored list, replays those changes onto
+ * it and writes the result; so a task added in another tab, or a tick or delete made
+ * there, survives this tab's next write, and nothing is lost when several tabs change
+ * the list. When another tab writes, this list follows (the changes not yet stored
+ * are replayed onto what it wrote).
+ *
+ * Saves run one at a time in the order they were started. The first runs after the
+ * load: tasks added before that are put after the stored ones. A stored list that
+ * cannot be read is copied aside once and replaced by the working list; a stored list
+ * that cannot be reached is never written over. A write the store refuses leaves the
+ * stored list as it was: the changes stay in memory, marked as not saved, and the next
+ * save tries them again.
  */
 export class TaskProvider extends ChangeNotifier {
   private _tasks: readonly Task[] = [];
-  private _state: StoreState = 'loading';
+  private _changes: Change[] = [];
+  private _saveFailed = false;
+  private _decoded = new Map<string, Task>();
   private _loading: Promise<void> | null = null;
-  private _saves: Promise<void>;
+  /** The load, then every save and every following of another tab's write, one at a time. */
+  private readonly _saves = new SerialQueue();
+  private readonly _unwatch: () => void;
 
-  constructor(private readonly _preferences: () => Promise<Preferences> = getPreferences) {
+  constructor(
+    private readonly _preferences: () => Promise<Preferences> = getPreferences,
+    watch: StoredValueWatcher = watchOtherTabs,
+  ) {
     super();
-    this._saves = this.loadTasks();
+    // Started here, not when the queue reaches it, so the store is asked at once.
+    const loading = this.loadTasks();
+    void this._saves.run(() => loading);
+    this._unwatch = watch((change) => {
+      if (change.key === TASKS_KEY || change.key === null) this._queue(() => this._follow());
+    });
   }
 
   /** The list in insertion order. A new array after every change; the tasks in it are shared. */
   get tasks(): readonly Task[] {
     return this._tasks;
+  }
+
+  /** True while changes made here are not stored because the store refused the last write (or could not be reached). */
+  get saveFailed(): boolean {
+    return this._saveFailed;
+  }
+
+  /** False for a task added here whose save the store has refused; it is not on the device yet. */
+  isStored(task: Task): boolean {
+    return !this._saveFailed || !this._changes.some((change) => change.kind === 'add' && change.task === task);
   }
 
   /** Reads the stored list once; later calls return the first call's promise. Never rejects: failures go to the console. */
@@ -50,15 +128,19 @@ export class TaskProvider extends ChangeNotifier {
     return this._loading;
   }
 
-  /** Writes the whole list under "tasks", after every save started before it. */
+  /** Merges the changes made here into the stored list and writes it under "tasks", after every save started before it. */
   saveTasks(): Promise<void> {
-    const save = this._saves.then(() => this._save());
-    this._saves = save.catch(() => undefined);
-    return save;
+    return this._queue(() => this._save());
+  }
+
+  /** Starts another save of the changes that are not stored yet. */
+  retrySave(): void {
+    this._startSave();
   }
 
   addTask(task: Task): void {
     this._tasks = [...this._tasks, task];
+    this._changes.push({ kind: 'add', task });
     this._startSave();
     this.notifyListeners();
   }
@@ -66,17 +148,31 @@ export class TaskProvider extends ChangeNotifier {
   /** Removes the first entry that is this very object; a task not in the list changes nothing but is still saved and notified. */
   deleteTask(task: Task): void {
     const index = this._tasks.indexOf(task);
-    if (index >= 0) this._tasks = [...this._tasks.slice(0, index), ...this._tasks.slice(index + 1)];
+    if (index >= 0) {
+      this._changes.push({ kind: 'delete', id: task.id, rank: rankOf(this._tasks, task) });
+      this._tasks = [...this._tasks.slice(0, index), ...this._tasks.slice(index + 1)];
+    }
     this._startSave();
     this.notifyListeners();
   }
 
   toggleTaskCompletion(task: Task): void {
     task.isCompleted = !task.isCompleted;
+    const rank = rankOf(this._tasks, task);
+    if (rank >= 0) this._changes.push({ kind: 'mark', id: task.id, rank, isCompleted: task.isCompleted });
     // A new array, so readers that compare the list by reference see the change too.
     this._tasks = [...this._tasks];
     this._startSave();
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._unwatch();
+    super.dispose();
+  }
+
+  private _queue(step: () => Promise<void>): Promise<void> {
+    return this._saves.run(step);
   }
 
   private _startSave(): void {
@@ -88,65 +184,149 @@ export class TaskProvider extends ChangeNotifier {
     try {
       preferences = await this._preferences();
     } catch (error) {
-      this._state = 'held';
       console.error('The preference store could not be reached; the stored tasks were not loaded', error);
       return;
     }
-    await this._takeStoredList(preferences);
+    try {
+      await withDeviceLock(TASKS_LOCK, () => this._sync(preferences, 'load'));
+    } catch (error) {
+      console.error('The stored task list could not be read; it will not be written over until it can be', error);
+    }
   }
 
   private async _save(): Promise<void> {
+    let preferences: Preferences;
+    try {
+      preferences = await this._preferences();
+      await withDeviceLock(TASKS_LOCK, () => this._sync(preferences, 'save'));
+    } catch (error) {
+      this._markFailed(true);
+      throw error;
+    }
+  }
+
+  /** Another tab wrote the list: show what it stored, with the changes not stored yet on top. */
+  private async _follow(): Promise<void> {
     const preferences = await this._preferences();
-    if (this._state !== 'ready' && !(await this._takeStoredList(preferences))) return;
-    const list = this._tasks.map(encodeTask);
-    // Started, not waited for: the save is over once the write is under way.
-    preferences.setStringList(TASKS_KEY, list).catch((error: unknown) => console.error('The task list could not be written', error));
+    const stored = await this._readStored(preferences);
+    // An unreadable list is left to the next save, which keeps it aside first.
+    if (stored.kind !== 'list') return;
+    this._show(replay(stored.tasks, this._changes), false);
   }
 
   /**
-   * Puts the stored tasks before the ones in memory (which are those added before the
-   * load finished) and notifies. All or nothing: one bad entry and no stored task is
-   * taken; the stored value is then copied aside so that the next save cannot destroy it.
-   * True when the list may be written from now on.
+   * Reads the stored list and replays the pending changes onto it; a save writes the
+   * result. Rejects, writing nothing, when the list cannot be read (nor kept aside).
    */
-  private async _takeStoredList(preferences: Preferences): Promise<boolean> {
+  private async _sync(preferences: Preferences, mode: 'load' | 'save'): Promise<void> {
+    const stored = await this._readStored(preferences);
+    let base: Task[] = [];
+    let write = mode === 'save';
+    if (stored.kind === 'list') base = stored.tasks;
+    if (stored.kind === 'unreadable') {
+      await this._keepAside(preferences, stored.failure);
+      // The copy is the safe place now: writing the working list at once means the
+      // next start finds a readable list and does not copy the same text again.
+      write = true;
+    }
+    const included = this._changes.length;
+    const merged = replay(base, this._changes);
+    if (write) {
+      const texts = merged.map(encodeTask);
+      await preferences.setStringList(TASKS_KEY, texts);
+      this._remember(texts, merged);
+      this._changes = this._changes.slice(included);
+    }
+    const cleared = write && this._markFailed(false);
+    // Changes made while the write was under way are not in `merged` yet.
+    const later = write ? this._changes : this._changes.slice(included);
+    this._show(replay(merged, later), cleared || (mode === 'load' && stored.kind === 'list'));
+  }
+
+  private async _readStored(preferences: Preferences): Promise<StoredList> {
     let stored: string[] | null;
     try {
       stored = await preferences.getStringList(TASKS_KEY);
     } catch (error) {
-      if (error instanceof PreferenceFormatError) return this._keepAside(preferences, error);
-      this._state = 'held';
-      console.error('The stored task list could not be read; it will not be written over until it can be', error);
-      return false;
+      if (error instanceof PreferenceFormatError) return { kind: 'unreadable', failure: error };
+      throw error;
     }
-    if (stored === null) {
-      this._state = 'ready';
-      return true;
-    }
-    let loaded: Task[];
+    if (stored === null) return { kind: 'absent' };
     try {
-      loaded = stored.map(decodeTask);
+      const tasks = stored.map((text) => this._decode(text));
+      this._remember(stored, tasks);
+      return { kind: 'list', tasks };
     } catch (error) {
-      return this._keepAside(preferences, error);
+      return { kind: 'unreadable', failure: error };
     }
-    this._tasks = [...loaded, ...this._tasks];
-    this._state = 'ready';
-    this.notifyListeners();
-    return true;
   }
 
-  private async _keepAside(preferences: Preferences, failure: unknown): Promise<boolean> {
+  /**
+   * Every save reads the whole stored list, and most of its entries are those this tab
+   * read or wrote the time before: those are copied from what was decoded then instead
+   * of being parsed again. Always a new object, so that replaying changes onto the
+   * result never touches a task that is shown.
+   */
+  private _decode(text: string): Task {
+    const known = this._decoded.get(text);
+    return known ? new Task(known.id, known.title, known.dueDate, known.isCompleted) : decodeTask(text);
+  }
+
+  /** Keeps the entries of the list last read or written, and no others, for `_decode`. */
+  private _remember(texts: readonly string[], tasks: readonly Task[]): void {
+    this._decoded = new Map();
+    texts.forEach((text, i) => this._decoded.set(text, new Task(tasks[i].id, tasks[i].title, tasks[i].dueDate, tasks[i].isCompleted)));
+  }
+
+  private async _keepAside(preferences: Preferences, failure: unknown): Promise<void> {
     const backupKey = unreadableTasksKey(new Date());
     try {
       await preferences.copyValue(TASKS_KEY, backupKey);
     } catch (error) {
-      this._state = 'held';
-      console.error('The stored task list could not be read nor copied aside; it will not be written over', failure, error);
-      return false;
+      console.error('The stored task list could not be read nor copied aside; it will not be written over', failure);
+      throw error;
     }
-    this._state = 'ready';
     console.error(`The stored task list could not be read; it was kept under "${backupKey}", and the store goes on with the tasks in memory`, failure);
+  }
+
+  /** Returns whether the mark changed; notifies when it did. */
+  private _markFailed(failed: boolean): boolean {
+    if (this._saveFailed === failed) return false;
+    this._saveFailed = failed;
+    if (failed) this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Makes `next` the list, keeping the task objects already shown where an entry is
+   * the same task (same id and rank, title and due date): screens key entries by
+   * object, and a tick made elsewhere flips the shown object in place.
+   */
+  private _show(next: Task[], notify: boolean): void {
+    const completedBefore = this._tasks.map((task) => task.isCompleted);
+    const shown = new Map<string, Task>();
+    const ranks = new Map<string, number>();
+    const keyOf = (task: Task) => {
+      const rank = ranks.get(task.id) ?? 0;
+      ranks.set(task.id, rank + 1);
+      return `${rank}\u0000${task.id}`;
+    };
+    for (const task of this._tasks) shown.set(keyOf(task), task);
+    ranks.clear();
+    const list = next.map((entry) => {
+      const mine = shown.get(keyOf(entry));
+      if (mine === undefined || mine === entry) return entry;
+      const a = mine.toMap();
+      const b = entry.toMap();
+      if (a.title !== b.title || a.dueDate !== b.dueDate) return entry;
+      mine.isCompleted = entry.isCompleted;
+      return mine;
+    });
+    // An entry reused above has the same title and due date, so only its mark can differ.
+    const changed = list.length !== this._tasks.length || list.some((task, i) => task !== this._tasks[i] || task.isCompleted !== completedBefore[i]);
+    if (!changed && !notify) return;
+    this._tasks = list;
+    this.notifyListeners();
   }
 }
 

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { describeSignInContract, EXISTING } from './auth_contract';
 import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY, type KdfParams } from './embedded_auth';
+import type { CloudUser } from './types';
+import { SharedDeviceStorage } from '../../../test/device_storage';
 
 /** Far below the app's cost, so that the table runs in milliseconds. */
 const TEST_KDF: Partial<KdfParams> = { N: 16, r: 8, p: 1 };
@@ -79,5 +81,49 @@ describe('embedded sign-in storage', () => {
     expect(restarted.currentUser).toBeNull();
     expect(await AsyncStorage.getItem(SESSION_KEY)).toBeNull();
     await expect(restarted.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).resolves.toMatchObject({ uid });
+  });
+});
+
+describe('embedded sign-in in several tabs of one device', () => {
+  async function openTabs(device: SharedDeviceStorage, count: number) {
+    return Promise.all(
+      Array.from({ length: count }, () => {
+        const { storage, watch } = device.tab();
+        return createEmbeddedAuth(storage, TEST_KDF, { watch });
+      }),
+    );
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('gives one account and one refusal when two tabs register one address at the same moment', async () => {
+    const device = new SharedDeviceStorage();
+    const [one, two] = await openTabs(device, 2);
+    const results = await Promise.allSettled([
+      one.createUserWithEmailAndPassword('race@example.com', 'first-password'),
+      two.createUserWithEmailAndPassword('RACE@example.com', 'second-password'),
+    ]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((result) => result.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ code: 'auth/email-already-in-use' });
+    const accounts = [...device.values.keys()].filter((key) => key.startsWith(ACCOUNT_KEY_PREFIX));
+    expect(accounts).toHaveLength(1);
+    const created = (results.find((result) => result.status === 'fulfilled') as PromiseFulfilledResult<CloudUser>).value;
+    expect(JSON.parse(device.values.get(accounts[0])!)).toMatchObject({ uid: created.uid });
+  });
+
+  it('signs every tab out when one signs out, and in when one signs in', async () => {
+    const device = new SharedDeviceStorage();
+    const [one, two] = await openTabs(device, 2);
+    const seenInTwo: (string | null)[] = [];
+    two.onAuthStateChanged((user) => seenInTwo.push(user?.uid ?? null));
+
+    const { uid } = await one.createUserWithEmailAndPassword(EXISTING.email, EXISTING.password);
+    await settle();
+    expect(two.currentUser).toMatchObject({ uid });
+    await one.signOut();
+    await settle();
+    expect(two.currentUser).toBeNull();
+    expect(seenInTwo).toEqual([null, uid, null]);
   });
 });

@@ -1,23 +1,19 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { getRandomValues } from 'expo-crypto';
 
+import { withDeviceLock, type StoredValueWatcher } from '../cross_tab';
+import { fillRandomBytes } from '../ids';
 import { deriveScryptKey } from '../key_derivation';
-import type { KeyValueStorage } from './embedded_backend';
-import { AuthFailure, type CloudUser, type SignInClient } from './types';
+import { SerialQueue } from '../serial_queue';
+import { callListener, randomId } from './shared';
+import { AuthFailure, type CloudUser, type KdfParams, type KeyValueStorage, type SignInClient } from './types';
 
-export interface KdfParams {
-  N: number;
-  r: number;
-  p: number;
-  dkLen: number;
-}
+export type { KdfParams } from './types';
 
 /** OWASP's current recommendation for scrypt. Stored with every hash, so it can be raised later. */
 export const DEFAULT_KDF: KdfParams = { N: 2 ** 17, r: 8, p: 1, dkLen: 32 };
 
 const SALT_BYTES = 16;
 const UID_LENGTH = 28;
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MIN_PASSWORD_LENGTH = 6;
 
 export const ACCOUNT_KEY_PREFIX = 'embedded_auth/account/';
@@ -53,26 +49,8 @@ function accountKey(email: string): string {
   return ACCOUNT_KEY_PREFIX + encodeURIComponent(canonicalEmail(email));
 }
 
-/**
- * From the platform's CSPRNG: Web Crypto where the runtime has it (browsers, Node),
- * expo-crypto's native module where it does not (Hermes on the device).
- */
-function randomBytes(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  if (typeof globalThis.crypto?.getRandomValues === 'function') globalThis.crypto.getRandomValues(bytes);
-  else getRandomValues(bytes);
-  return bytes;
-}
-
-function randomUid(): string {
-  let uid = '';
-  // Rejection sampling: 248 is the largest multiple of 62 below 256, so every letter is equally likely.
-  while (uid.length < UID_LENGTH) {
-    for (const byte of randomBytes(UID_LENGTH)) {
-      if (byte < 248 && uid.length < UID_LENGTH) uid += UID_ALPHABET[byte % UID_ALPHABET.length];
-    }
-  }
-  return uid;
+function randomSalt(): Uint8Array {
+  return fillRandomBytes(new Uint8Array(SALT_BYTES));
 }
 
 function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
@@ -87,7 +65,7 @@ async function derive(password: string, salt: Uint8Array, params: KdfParams): Pr
 }
 
 async function hashPassword(password: string, params: KdfParams): Promise<PasswordHash> {
-  const salt = randomBytes(SALT_BYTES);
+  const salt = randomSalt();
   const hash = await derive(password, salt, params);
   return { algorithm: 'scrypt', ...params, salt: bytesToHex(salt), hash: bytesToHex(hash) };
 }
@@ -115,15 +93,20 @@ function toUser(account: Pick<StoredAccount, 'uid' | 'email'>): CloudUser {
   return Object.freeze({ uid: account.uid, email: account.email });
 }
 
+/** The user of a stored session; throws when the session is malformed or its account is gone. */
+async function sessionUser(storage: KeyValueStorage, raw: string): Promise<CloudUser> {
+  const session = JSON.parse(raw) as { uid?: unknown; email?: unknown };
+  if (typeof session?.uid !== 'string' || typeof session.email !== 'string') throw new Error('malformed');
+  const account = parseAccount(await storage.getItem(accountKey(session.email)));
+  if (account?.uid !== session.uid) throw new Error('account gone');
+  return toUser(account);
+}
+
 async function loadSession(storage: KeyValueStorage): Promise<CloudUser | null> {
   const raw = await storage.getItem(SESSION_KEY);
   if (raw === null) return null;
   try {
-    const session = JSON.parse(raw) as { uid?: unknown; email?: unknown };
-    if (typeof session?.uid !== 'string' || typeof session.email !== 'string') throw new Error('malformed');
-    const account = parseAccount(await storage.getItem(accountKey(session.email)));
-    if (account?.uid !== session.uid) throw new Error('account gone');
-    return toUser(account);
+    return await sessionUser(storage, raw);
   } catch {
     // A session we cannot trust signs nobody in; the accounts themselves stay untouched.
     await storage.removeItem(SESSION_KEY);
@@ -131,19 +114,22 @@ async function loadSession(storage: KeyValueStorage): Promise<CloudUser | null> 
   }
 }
 
-/** Hands a listener's exception to the default error reporting without stopping the other listeners. */
-function reportLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
+/** Held by a tab from its duplicate check until its new account is written. */
+const ACCOUNTS_LOCK = 'embedded-auth-accounts';
+
+export interface EmbeddedAuthOptions {
+  /** Writes other tabs make to `storage`: the session there is the session here. */
+  watch?: StoredValueWatcher;
 }
 
 /**
  * The on-device sign-in used when no cloud project is configured. Accounts live in
  * `storage` with their passwords only as salted scrypt hashes; the session survives a
  * restart. Failures carry the codes the Firebase service gives for the same input.
+ * All tabs share one session, as the hosted service's web SDK does: a sign-in or a
+ * sign-out in one tab reaches the others.
  */
-export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial<KdfParams>): Promise<SignInClient> {
+export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial<KdfParams>, options: EmbeddedAuthOptions = {}): Promise<SignInClient> {
   const params: KdfParams = { ...DEFAULT_KDF, ...kdf };
   let currentUser = await loadSession(storage);
   // As Firebase does, listeners hear of a change of user, not of every call.
@@ -151,20 +137,14 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
   const listeners = new Set<(user: CloudUser | null) => void>();
   // Operations run one after another, so that two registrations of one address
   // cannot both pass the duplicate check.
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = new SerialQueue();
 
   function serialised<T>(operation: () => Promise<T>): Promise<T> {
-    const result = queue.then(operation);
-    queue = result.catch(() => undefined);
-    return result;
+    return queue.run(operation);
   }
 
   function deliver(listener: (user: CloudUser | null) => void, user: CloudUser | null): void {
-    try {
-      listener(user);
-    } catch (error) {
-      reportLater(error);
-    }
+    callListener(() => listener(user));
   }
 
   function notify(): void {
@@ -181,6 +161,24 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     notify();
   }
 
+  /** Another tab signed in or out: follow it. A session that cannot be trusted signs nobody in here. */
+  async function followSession(raw: string | null): Promise<void> {
+    let user: CloudUser | null = null;
+    if (raw !== null) {
+      try {
+        user = await sessionUser(storage, raw);
+      } catch {
+        user = null;
+      }
+    }
+    currentUser = user;
+    notify();
+  }
+
+  options.watch?.(({ key, newValue }) => {
+    if (key === SESSION_KEY || key === null) void serialised(() => followSession(key === null ? null : newValue));
+  });
+
   async function signIn(email: string, password: string): Promise<CloudUser> {
     if (!isValidEmail(email)) throw new AuthFailure('auth/invalid-email');
     if (!password) throw new AuthFailure('auth/missing-password');
@@ -188,7 +186,7 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     const account = parseAccount(await storage.getItem(key));
     if (!account) {
       // Same work as a wrong password, so that the answer's timing does not tell which accounts exist.
-      await derive(password, randomBytes(SALT_BYTES), params);
+      await derive(password, randomSalt(), params);
       throw new AuthFailure('auth/invalid-credential');
     }
     if (!(await verifyPassword(password, account.password))) throw new AuthFailure('auth/invalid-credential');
@@ -208,7 +206,7 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     const key = accountKey(email);
     if ((await storage.getItem(key)) !== null) throw new AuthFailure('auth/email-already-in-use');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('auth/weak-password', 'Password should be at least 6 characters');
-    const account: StoredAccount = { uid: randomUid(), email: canonicalEmail(email), password: await hashPassword(password, params) };
+    const account: StoredAccount = { uid: randomId(UID_LENGTH), email: canonicalEmail(email), password: await hashPassword(password, params) };
     await storage.setItem(key, JSON.stringify(account));
     const user = toUser(account);
     await setSession(user);
@@ -236,7 +234,9 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
       };
     },
     signInWithEmailAndPassword: (email, password) => serialised(() => signIn(email, password)),
-    createUserWithEmailAndPassword: (email, password) => serialised(() => create(email, password)),
+    // The lock spans the duplicate check and the write, so that two tabs registering
+    // one address at the same moment give one account and one refusal.
+    createUserWithEmailAndPassword: (email, password) => serialised(() => withDeviceLock(ACCOUNTS_LOCK, () => create(email, password))),
     signOut: () => serialised(() => setSession(null)),
   } satisfies SignInClient;
 }

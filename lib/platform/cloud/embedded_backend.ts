@@ -1,22 +1,26 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createEmbeddedAuth, type KdfParams } from './embedded_auth';
+import { watchOtherTabs, type StoredValueWatcher } from '../cross_tab';
+import { createEmbeddedAuth } from './embedded_auth';
 import { createEmbeddedDatabase } from './embedded_database';
-import type { CloudBackend } from './types';
+import type { CloudBackend, KdfParams, KeyValueStorage } from './types';
 
-/** The subset of AsyncStorage that the embedded backend keeps its data in. */
-export type KeyValueStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys' | 'multiGet' | 'multiSet' | 'multiRemove'>;
+export type { KeyValueStorage } from './types';
 
 export interface EmbeddedBackendOptions {
   storage?: KeyValueStorage;
   /** Key-derivation cost; tests lower it, the app keeps the default. */
   kdf?: Partial<KdfParams>;
+  /** Writes other tabs make to `storage`; by default those of the device store (none on the phone). */
+  watch?: StoredValueWatcher;
 }
 
 /** The on-device backend used when no cloud project is configured. */
 export async function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Promise<CloudBackend> {
   const storage = options.storage ?? AsyncStorage;
-  const auth = await createEmbeddedAuth(storage, options.kdf);
-  const db = await createEmbeddedDatabase(storage);
+  // A storage stand-in is no one else's: only the device store has other tabs.
+  const watch = options.watch ?? (options.storage ? undefined : watchOtherTabs);
+  const auth = await createEmbeddedAuth(storage, options.kdf, { watch });
+  const db = await createEmbeddedDatabase(storage, watch);
   return { kind: 'embedded', auth, db } satisfies CloudBackend;
 }

@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createDeviceClock, microsToSecondsAndNanos } from './device_clock';
-import type { KeyValueStorage } from './embedded_backend';
-import { autoId, createEmbeddedDatabase, documentStorageKey, EmbeddedTimestamp } from './embedded_database';
-import type { DocumentDatabase, Query, QuerySnapshot } from './types';
+import { createEmbeddedDatabase, documentStorageKey } from './embedded_database';
+import { EmbeddedTimestamp } from './embedded_values';
+import { autoId } from './shared';
+import type { DocumentDatabase, KeyValueStorage, Query, QuerySnapshot } from './types';
+import { SharedDeviceStorage } from '../../../test/device_storage';
 
 const storage: KeyValueStorage = AsyncStorage;
 
@@ -42,6 +44,7 @@ function watch(query: Query) {
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
 const texts = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.data().note);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const latest = (watcher: { snapshots: QuerySnapshot[] }) => watcher.snapshots[watcher.snapshots.length - 1];
 
 function notesOf(db: DocumentDatabase, user: string) {
   return db.collection('notes').doc(user).collection('notes');
@@ -241,6 +244,58 @@ describe('live ordered query', () => {
     const reloaded = await watch(notesOf(await createEmbeddedDatabase(storage), 'alice').orderBy('timestamp', 'desc')).next();
     expect(reloaded.size).toBe(10_000);
     expect(reloaded.docs[0].data().note).toBe('n9999');
+  });
+});
+
+describe('a device store that is full', () => {
+  it('refuses a note too large to keep, leaving every stored value as it was and the live list without it', async () => {
+    const device = new SharedDeviceStorage();
+    device.maxValueLength = 200;
+    const db = await createEmbeddedDatabase(device.tab().storage);
+    const notes = notesOf(db, 'alice');
+    const kept = await notes.add({ note: 'kept', timestamp: new EmbeddedTimestamp(1, 0) });
+    const before = new Map(device.values);
+    const watcher = watch(notes.orderBy('timestamp', 'desc'));
+    await watcher.next();
+
+    await expect(notes.add({ note: 'x'.repeat(500), timestamp: new EmbeddedTimestamp(2, 0) })).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await settle();
+    expect(device.values).toEqual(before);
+    expect(ids(watcher.snapshots[watcher.snapshots.length - 1])).toEqual([kept.id]);
+    // Smaller notes still fit afterwards.
+    await notes.add({ note: 'small', timestamp: new EmbeddedTimestamp(3, 0) });
+    await settle();
+    expect(texts(latest(watcher))).toEqual(['small', 'kept']);
+  });
+});
+
+describe('several tabs of one device', () => {
+  it("show each other's adds and deletes in their live lists, also in a collection a tab opens later", async () => {
+    const device = new SharedDeviceStorage();
+    const tabOne = device.tab();
+    const tabTwo = device.tab();
+    const one = await createEmbeddedDatabase(tabOne.storage, tabOne.watch);
+    const two = await createEmbeddedDatabase(tabTwo.storage, tabTwo.watch);
+    const inOne = watch(notesOf(one, 'alice').orderBy('timestamp', 'desc'));
+    const inTwo = watch(notesOf(two, 'alice').orderBy('timestamp', 'desc'));
+    await Promise.all([inOne.next(), inTwo.next()]);
+
+    const first = await notesOf(one, 'alice').add({ note: 'from one', timestamp: new EmbeddedTimestamp(1, 0) });
+    await settle();
+    expect(texts(latest(inTwo))).toEqual(['from one']);
+    await notesOf(two, 'alice').add({ note: 'from two', timestamp: new EmbeddedTimestamp(2, 0) });
+    await settle();
+    expect(texts(latest(inOne))).toEqual(['from two', 'from one']);
+
+    await notesOf(two, 'alice').doc(first.id).delete();
+    await settle();
+    expect(texts(latest(inOne))).toEqual(['from two']);
+    expect(texts(latest(inTwo))).toEqual(['from two']);
+
+    // Bob's notes were never read in tab two: their keys are read afresh when they are.
+    await notesOf(one, 'bob').add({ note: 'bob', timestamp: new EmbeddedTimestamp(3, 0) });
+    await settle();
+    expect(texts(await watch(notesOf(two, 'bob').orderBy('timestamp', 'desc')).next())).toEqual(['bob']);
   });
 });
 

@@ -41,7 +41,14 @@ function initialize(app: FirebaseApp): Auth {
  * The Firebase Authentication adapter. Refusals are the SDK's own FirebaseError,
  * passed on unchanged: its `code` is what the sign-in pages show.
  */
-export async function createFirebaseAuth(app: FirebaseApp, emulators: EmulatorSettings): Promise<SignInClient> {
+export interface SignOutHooks {
+  /** Runs while the user is still signed in. */
+  before?(): Promise<void>;
+  /** Runs once the SDK has signed the user out; `signOut` resolves after it. */
+  after?(): Promise<void>;
+}
+
+export async function createFirebaseAuth(app: FirebaseApp, emulators: EmulatorSettings, hooks: SignOutHooks = {}): Promise<SignInClient> {
   const auth = initialize(app);
   if (emulators.authUrl) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
   // After this the restored session, if any, is the current user: callers may read it at once.
@@ -74,6 +81,10 @@ export async function createFirebaseAuth(app: FirebaseApp, emulators: EmulatorSe
       const credential = await createUserWithEmailAndPassword(auth, email, password);
       return toCloudUser(credential.user)!;
     },
-    signOut: () => signOut(auth),
+    async signOut() {
+      if (auth.currentUser) await hooks.before?.();
+      await signOut(auth);
+      await hooks.after?.();
+    },
   } satisfies SignInClient;
 }

@@ -5,6 +5,26 @@ import { createFirebaseDatabase } from './firebase_database';
 import { readEmulatorSettings, type CloudProjectOptions, type EmulatorSettings } from './options';
 import type { CloudBackend } from './types';
 
+/**
+ * How long a sign-out waits for the user's queued note writes to reach the database.
+ * Online they land in well under a second. Offline they cannot, and what is still
+ * queued after this is dropped with the rest of the local cache: kept, it would be
+ * readable by the next user of this browser.
+ */
+const SIGN_OUT_FLUSH_MS = 3000;
+/** The clearing normally takes milliseconds; a sign-out never hangs on it longer than this. */
+const SIGN_OUT_CLEAR_WAIT_MS = 10_000;
+
+function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** The Firebase SDK adapter: the default app with the five project options, and nothing else set. */
 export async function createFirebaseBackend(options: CloudProjectOptions, emulators: EmulatorSettings = readEmulatorSettings()): Promise<CloudBackend> {
   const app = initializeApp({
@@ -14,7 +34,16 @@ export async function createFirebaseBackend(options: CloudProjectOptions, emulat
     projectId: options.projectId,
     storageBucket: options.storageBucket,
   });
-  const auth = await createFirebaseAuth(app, emulators);
   const db = createFirebaseDatabase(app, emulators);
+  const auth = await createFirebaseAuth(app, emulators, {
+    before: async () => {
+      await db.flushPendingWrites(SIGN_OUT_FLUSH_MS);
+    },
+    after: () => atMost(db.followUser(null), SIGN_OUT_CLEAR_WAIT_MS),
+  });
+  // Also a sign-out in another tab, an expired session, or a change of user made while
+  // this page was closed: the local cache follows whoever is signed in now.
+  void db.followUser(auth.currentUser?.uid ?? null);
+  auth.onAuthStateChanged((user) => void db.followUser(user?.uid ?? null));
   return { kind: 'firebase', auth, db } satisfies CloudBackend;
 }

@@ -1,22 +1,25 @@
 import type { FirebaseApp } from 'firebase/app';
 import {
   addDoc,
+  clearIndexedDbPersistence,
   collection as firestoreCollection,
   connectFirestoreEmulator,
   deleteDoc,
   doc as firestoreDoc,
-  getFirestore,
   onSnapshot,
   orderBy,
   query,
+  terminate,
   Timestamp,
-  type CollectionReference as FirestoreCollectionReference,
-  type DocumentReference as FirestoreDocumentReference,
+  waitForPendingWrites,
   type Firestore,
 } from 'firebase/firestore';
 
-import { deviceClockMicros, microsToSecondsAndNanos } from './device_clock';
+import { firestoreCache } from './firebase_cache';
+import type { FirestoreCache } from './firebase_cache_types';
+import { listenWithCopy, removeSnapshotCopies } from './firebase_snapshot_copy';
 import type { EmulatorSettings } from './options';
+import { checkSegment, deviceClockNow, isDbTimestamp } from './shared';
 import type {
   CollectionReference,
   DbTimestamp,
@@ -28,12 +31,6 @@ import type {
   Unsubscribe,
 } from './types';
 
-function isDbTimestamp(value: unknown): value is DbTimestamp {
-  if (value === null || typeof value !== 'object') return false;
-  const candidate = value as Partial<DbTimestamp>;
-  return typeof candidate.seconds === 'number' && typeof candidate.nanoseconds === 'number' && typeof candidate.toMillis === 'function';
-}
-
 /** The SDK writes only its own `Timestamp` as a timestamp; any other timestamp-shaped value would become a map. */
 function toFirestoreData(data: DocumentData): DocumentData {
   const converted: DocumentData = {};
@@ -44,43 +41,52 @@ function toFirestoreData(data: DocumentData): DocumentData {
 }
 
 /**
- * The SDK reads "a/b/c" as a path, so an id with a slash would reach a document
- * elsewhere; ids and names here are single segments, as in the embedded database.
+ * The SDK reads "a/b/c" as a path, so every id and name is checked to be one segment
+ * (checkSegment) before it joins one.
+ *
+ * References hold their path, not an SDK reference: the SDK instance behind them is
+ * replaced when the signed-in user changes (see FirestoreHolder), and a reference
+ * taken before that must reach the new one.
  */
-function checkSegment(segment: string, what: string): string {
-  if (typeof segment !== 'string' || segment === '' || segment.includes('/')) {
-    throw new TypeError(`Invalid ${what} "${segment}": it must be non-empty and must not contain "/"`);
-  }
-  return segment;
-}
-
-function wrapDocument(ref: FirestoreDocumentReference): DocumentReference {
+function wrapDocument(holder: FirestoreHolder, segments: readonly string[]): DocumentReference {
   return {
-    id: ref.id,
-    path: ref.path,
-    collection: (name) => wrapCollection(firestoreCollection(ref, checkSegment(name, 'collection id'))),
-    delete: () => deleteDoc(ref),
+    id: segments[segments.length - 1],
+    path: segments.join('/'),
+    collection: (name) => wrapCollection(holder, [...segments, checkSegment(name, 'collection id')]),
+    delete: () => holder.run((db) => holder.deleted(deleteDoc(firestoreDoc(db, segments.join('/'))), segments)),
   };
 }
 
-function wrapCollection(ref: FirestoreCollectionReference): CollectionReference {
+function wrapCollection(holder: FirestoreHolder, segments: readonly string[]): CollectionReference {
+  const path = segments.join('/');
   return {
-    id: ref.id,
-    path: ref.path,
-    doc: (id) => wrapDocument(firestoreDoc(ref, checkSegment(id, 'document id'))),
-    add: async (data) => wrapDocument(await addDoc(ref, toFirestoreData(data))),
-    orderBy: (field, direction): Query => {
-      const ordered = query(ref, orderBy(field, direction));
-      return {
-        // Metadata-only changes deliver nothing: the SDK's default without includeMetadataChanges.
-        onSnapshot: (next, error): Unsubscribe =>
-          onSnapshot(
-            ordered,
-            (snapshot) => next(Object.freeze({ docs: Object.freeze(snapshot.docs), size: snapshot.size }) satisfies QuerySnapshot),
+    id: segments[segments.length - 1],
+    path,
+    doc: (id) => wrapDocument(holder, [...segments, checkSegment(id, 'document id')]),
+    add: (data) => holder.run(async (db) => wrapDocument(holder, (await addDoc(firestoreCollection(db, path), toFirestoreData(data))).path.split('/'))),
+    orderBy: (field, direction): Query => ({
+      // Metadata-only changes deliver nothing: the SDK's default without includeMetadataChanges.
+      onSnapshot: (next, error): Unsubscribe =>
+        holder.listen((db) => {
+          const ordered = query(firestoreCollection(db, path), orderBy(field, direction));
+          if (!holder.keepsSnapshotCopies) {
+            return onSnapshot(ordered, (snapshot) => next(Object.freeze({ docs: Object.freeze(snapshot.docs), size: snapshot.size }) satisfies QuerySnapshot), error);
+          }
+          return listenWithCopy(
+            {
+              path,
+              field,
+              direction,
+              mayCopy: () => holder.mayCopy(segments),
+              isDeleted: (id) => holder.isDeleted([...segments, id]),
+              onDelete: (listener) => holder.onDelete(listener),
+              subscribe: (onData, onError) => onSnapshot(ordered, { includeMetadataChanges: true }, onData, onError),
+            },
+            next,
             error,
-          ),
-      };
-    },
+          );
+        }),
+    }),
   };
 }
 
@@ -94,21 +100,187 @@ function parseHost(host: string): { hostname: string; port: number } {
 }
 
 /**
- * Cloud Firestore through the Firebase SDK: the default database of `app`, with the
- * SDK's defaults (memory cache; long-polling detected automatically where streaming
- * is unavailable, as on some React Native networks).
+ * The SDK instance the references work on, and its replacement when the signed-in
+ * user changes. With a persistent cache (the web build) the cache is the browser's,
+ * shared by every tab and by whoever signs in next, so it may hold only the signed-in
+ * user's documents: on a change of user the instance is terminated, its IndexedDB
+ * cleared (the SDK allows that only once the instance is terminated) and a fresh one
+ * made. Operations that arrive meanwhile wait for the fresh instance.
  */
-export function createFirebaseDatabase(app: FirebaseApp, emulators: EmulatorSettings): DocumentDatabase {
-  const db: Firestore = getFirestore(app);
-  if (emulators.firestoreHost) {
-    const { hostname, port } = parseHost(emulators.firestoreHost);
-    connectFirestoreEmulator(db, hostname, port);
+class FirestoreHolder {
+  private db: Firestore;
+  /** The user this tab's instance serves; undefined before the first `follow`. */
+  private user: string | null | undefined;
+  /** The changes of user still being carried out, in order; resolves when all are done. */
+  private switching: Promise<void> | null = null;
+  /** Documents deleted by this process (ids are never reused), for the snapshot copies. */
+  private readonly deletedPaths = new Set<string>();
+  private readonly deleteListeners = new Set<() => void>();
+
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly emulators: EmulatorSettings,
+    private readonly cache: FirestoreCache,
+  ) {
+    this.db = this.open();
   }
+
+  private open(): Firestore {
+    const db = this.cache.open(this.app);
+    if (this.emulators.firestoreHost) {
+      const { hostname, port } = parseHost(this.emulators.firestoreHost);
+      connectFirestoreEmulator(db, hostname, port);
+    }
+    return db;
+  }
+
+  async run<T>(operation: (db: Firestore) => Promise<T>): Promise<T> {
+    while (this.switching) await this.switching;
+    return operation(this.db);
+  }
+
+  /** Starts at once when no change of user is under way, so a cached snapshot is not delayed. */
+  listen(start: (db: Firestore) => Unsubscribe): Unsubscribe {
+    if (!this.switching) return start(this.db);
+    let cancelled = false;
+    let stop: Unsubscribe | undefined;
+    void this.run(async (db) => {
+      if (!cancelled) stop = start(db);
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }
+
+  get keepsSnapshotCopies(): boolean {
+    return this.cache.keepsSnapshotCopies;
+  }
+
+  /** A collection's snapshots are copied only while the user in its path is signed in. */
+  mayCopy(segments: readonly string[]): boolean {
+    return typeof this.user === 'string' && segments.includes(this.user);
+  }
+
+  isDeleted(segments: readonly string[]): boolean {
+    return this.deletedPaths.has(segments.join('/'));
+  }
+
+  onDelete(listener: () => void): Unsubscribe {
+    this.deleteListeners.add(listener);
+    return () => this.deleteListeners.delete(listener);
+  }
+
+  /** Records a delete as it is issued: offline its promise resolves only once the server is back. */
+  deleted(done: Promise<void>, segments: readonly string[]): Promise<void> {
+    if (this.cache.keepsSnapshotCopies) {
+      this.deletedPaths.add(segments.join('/'));
+      for (const listener of [...this.deleteListeners]) listener();
+    }
+    return done;
+  }
+
+  /** Resolves once the local cache holds nothing of another user than `uid` (null: nobody signed in). */
+  follow(uid: string | null): Promise<void> {
+    if (!this.cache.persistent) return this.followCopies(uid);
+    if (uid === this.user) return this.switching ?? Promise.resolve();
+    const previous = this.user;
+    this.user = uid;
+    // A restart with the same user signed in has nothing to clear: no lock, no delay.
+    if (previous === undefined && this.cache.readOwner() === uid) return Promise.resolve();
+    const step = (this.switching ?? Promise.resolve())
+      .then(() => this.switchTo(uid, previous))
+      // Operations wait on this chain: it must not reject, or every later one would fail.
+      .catch((error: unknown) => console.error('Could not switch the local Firestore cache to the new user', error));
+    const tracked = step.finally(() => {
+      if (this.switching === tracked) this.switching = null;
+    });
+    this.switching = tracked;
+    return tracked;
+  }
+
+  /** Only the signed-in user's snapshot copies are kept, also after a sign-out this process did not see. */
+  private followCopies(uid: string | null): Promise<void> {
+    if (!this.cache.keepsSnapshotCopies || uid === this.user) return Promise.resolve();
+    this.user = uid;
+    return removeSnapshotCopies((path) => uid !== null && path.split('/').includes(uid)).catch((error: unknown) =>
+      console.error('Could not remove the saved notes of a signed-out user', error),
+    );
+  }
+
+  private switchTo(uid: string | null, previous: string | null | undefined): Promise<void> {
+    return this.cache.exclusive(async () => {
+      // Read under the lock: another tab may have cleared the cache for this same change already.
+      const owner = this.cache.readOwner();
+      const mustClear = owner !== null && owner !== uid;
+      // An instance that served a user is replaced even when another tab did the
+      // clearing: the SDK shuts down every tab's client when the database is deleted.
+      if (!mustClear && (previous === null || previous === undefined)) {
+        this.cache.writeOwner(uid);
+        return;
+      }
+      const old = this.db;
+      let cleared = false;
+      try {
+        await terminate(old);
+        if (mustClear) await clearIndexedDbPersistence(old);
+        cleared = true;
+      } finally {
+        // Never left on a terminated instance. Without `cleared` the owner record stays,
+        // so the next start or change of user clears again.
+        this.db = this.open();
+        if (cleared) this.cache.writeOwner(uid);
+      }
+    });
+  }
+
+  /** True when every write this client had queued was acknowledged within `timeoutMs`. */
+  async flushPendingWrites(timeoutMs: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([
+        this.run((db) => waitForPendingWrites(db)).then(
+          () => true,
+          () => false,
+        ),
+        timeout,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  now(): DbTimestamp {
+    const { seconds, nanoseconds } = deviceClockNow();
+    return new Timestamp(seconds, nanoseconds);
+  }
+}
+
+export interface FirebaseDatabase extends DocumentDatabase {
+  /**
+   * To be told every change of the signed-in user (and the user at start). Resolves
+   * once the local cache holds nothing of any other user.
+   */
+  followUser(uid: string | null): Promise<void>;
+  /** Waits up to `timeoutMs` for queued writes to reach the database; false if some did not. */
+  flushPendingWrites(timeoutMs: number): Promise<boolean>;
+}
+
+/**
+ * Cloud Firestore through the Firebase SDK: the default database of `app`, with the
+ * platform's cache (firebase_cache.ts / firebase_cache.web.ts) and otherwise the SDK's
+ * defaults (long-polling detected automatically where streaming is unavailable, as on
+ * some React Native networks).
+ */
+export function createFirebaseDatabase(app: FirebaseApp, emulators: EmulatorSettings, cache: FirestoreCache = firestoreCache): FirebaseDatabase {
+  const holder = new FirestoreHolder(app, emulators, cache);
   return {
-    collection: (name) => wrapCollection(firestoreCollection(db, checkSegment(name, 'collection id'))),
-    now: () => {
-      const { seconds, nanoseconds } = microsToSecondsAndNanos(deviceClockMicros());
-      return new Timestamp(seconds, nanoseconds);
-    },
-  } satisfies DocumentDatabase;
+    collection: (name) => wrapCollection(holder, [checkSegment(name, 'collection id')]),
+    now: () => holder.now(),
+    followUser: (uid) => holder.follow(uid),
+    flushPendingWrites: (timeoutMs) => holder.flushPendingWrites(timeoutMs),
+  } satisfies FirebaseDatabase;
 }

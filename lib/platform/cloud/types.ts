@@ -1,3 +1,5 @@
+import type AsyncStorage from '@react-native-async-storage/async-storage';
+
 /**
  * The small slice of the cloud services that the screens and services use. Two
  * implementations satisfy it: the Firebase SDK adapter and the embedded on-device
@@ -97,4 +99,15 @@ export interface CloudBackend {
   readonly kind: 'firebase' | 'embedded';
   readonly auth: SignInClient;
   readonly db: DocumentDatabase;
+}
+
+/** The subset of AsyncStorage that the embedded backend keeps its data in. */
+export type KeyValueStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys' | 'multiGet' | 'multiSet' | 'multiRemove'>;
+
+/** The cost parameters of scrypt, as the embedded sign-in stores them with every password hash. */
+export interface KdfParams {
+  N: number;
+  r: number;
+  p: number;
+  dkLen: number;
 }

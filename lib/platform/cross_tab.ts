@@ -1,0 +1,17 @@
+import { withLocalLock } from './local_lock';
+
+/** A value of the device store that another tab or window changed; `key` null when that tab cleared the whole store. */
+export interface StoredValueChange {
+  readonly key: string | null;
+  readonly newValue: string | null;
+}
+
+export type StoredValueWatcher = (listener: (change: StoredValueChange) => void) => () => void;
+
+/** On the phone the app is the only writer of its store: no other tab can change it. */
+export const watchOtherTabs: StoredValueWatcher = () => () => undefined;
+
+/** Runs `task` while no other task holds the lock of that name. The phone runs one copy of the app, so a lock of this realm is enough. */
+export function withDeviceLock<T>(name: string, task: () => Promise<T>): Promise<T> {
+  return withLocalLock(name, task);
+}

@@ -1,0 +1,170 @@
+// Makes an exported web build installable and usable offline: the web app manifest
+// and its icons, a service worker (Workbox) that precaches the build, the script that
+// registers it (inline in index.html: no extra request at start), and what
+// scripts/serve.mjs adds to its Content-Security-Policy for this build (the backend's
+// origins, the hash of that inline script).
+//
+// Update policy: a start with the network answers the page (index.html) from the
+// network, so a new build reaches the user at the first start after it is served; the
+// precached index.html answers only when the network fails, and then it matches the
+// precached scripts. A new worker takes over at once (skipWaiting, clientsClaim) and
+// replaces the old precache; the page is never reloaded under the user.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { generateSW } from 'workbox-build';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+const MANIFEST_FILE = 'manifest.webmanifest';
+const SERVICE_WORKER_FILE = 'sw.js';
+/** Read by scripts/serve.mjs; a dot file, which it never serves. */
+const SERVER_POLICY_FILE = '.server-policy.json';
+
+const ICONS = [
+  { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+];
+
+/** The Firebase services the app talks to when a cloud project is configured. */
+const FIREBASE_AUTH_ORIGINS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+const FIRESTORE_ORIGIN = 'https://firestore.googleapis.com';
+
+function appConfig() {
+  const config = require(join(ROOT, 'app.config.js'))();
+  return { name: config.web?.name ?? config.name, background: config.web?.backgroundColor ?? config.backgroundColor };
+}
+
+function originOf(url, setting) {
+  try {
+    return new URL(url).origin;
+  } catch {
+    throw new Error(`${setting} is not an address: "${url}"`);
+  }
+}
+
+/**
+ * The origins besides the app's own that the build's backend connects to: none on
+ * the embedded backend, the emulators' addresses against the emulators, the Firebase
+ * services with a cloud project.
+ */
+export function backendOrigins(env) {
+  const auth = env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL?.trim();
+  const firestore = env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST?.trim();
+  const origins = [];
+  if (auth) origins.push(originOf(auth, 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL'));
+  if (firestore) origins.push(originOf(`http://${firestore}`, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST'));
+  const cloud = Object.keys(env).some((key) => key.startsWith('EXPO_PUBLIC_FIREBASE_') && key !== 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL' && env[key]);
+  if (cloud && !auth) origins.push(...FIREBASE_AUTH_ORIGINS);
+  if (cloud && !firestore) origins.push(FIRESTORE_ORIGIN);
+  return [...new Set(origins)];
+}
+
+/** The rule scripts/build-web.mjs builds by: any EXPO_PUBLIC_FIREBASE_* value means Firebase. */
+function usesCloud(env) {
+  return Object.keys(env).some((key) => key.startsWith('EXPO_PUBLIC_FIREBASE_') && env[key]);
+}
+
+function writeManifest(target) {
+  const { name, background } = appConfig();
+  const manifest = {
+    id: '/',
+    name,
+    short_name: 'Kestrin',
+    description: 'Notes and to-dos',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    // The dark theme: the app's first look at every start.
+    theme_color: background,
+    background_color: background,
+    icons: ICONS,
+  };
+  writeFileSync(join(target, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  mkdirSync(join(target, 'icons'), { recursive: true });
+  for (const icon of ICONS) copyFileSync(join(ROOT, 'web', icon.src), join(target, icon.src));
+  return background;
+}
+
+// Registered after the page has loaded, so that fetching the precache does not compete
+// with the start. A browser without service workers (or one that refuses it) still runs
+// the app online. The CSP allows this script by its hash: keep it free of anything that
+// changes per build.
+const REGISTER_SCRIPT = `
+if ('serviceWorker' in navigator) {
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.register('/${SERVICE_WORKER_FILE}').catch(function (error) {
+      console.warn('Offline use is not available in this browser:', error);
+    });
+  });
+}
+`;
+
+/** The CSP source that allows exactly this inline script. */
+function scriptHash(script) {
+  return `sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}`;
+}
+
+function linkIntoIndex(target, themeColor) {
+  const indexPath = join(target, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  if (html.includes(`rel="manifest"`)) return;
+  const tags = [
+    `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
+    `<meta name="theme-color" content="${themeColor}" />`,
+    `<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png" />`,
+    `<link rel="apple-touch-icon" href="/icons/icon-192.png" />`,
+    `<script>${REGISTER_SCRIPT}</script>`,
+  ];
+  html = html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`);
+  writeFileSync(indexPath, html);
+}
+
+/**
+ * Adds the manifest, icons and service worker to the build in `target`, which was
+ * built with the settings in `env`. On the embedded backend the Firebase chunk is never
+ * loaded, and the other way round, so only the build's own backend is precached.
+ */
+export async function makeInstallable(target, { env = process.env } = {}) {
+  const backend = usesCloud(env) ? 'firebase' : 'embedded';
+  if (!existsSync(join(target, 'index.html'))) throw new Error(`${target} holds no index.html`);
+  const policy = { connectSrc: backendOrigins(env), scriptHashes: [scriptHash(REGISTER_SCRIPT)] };
+  writeFileSync(join(target, SERVER_POLICY_FILE), `${JSON.stringify(policy, null, 2)}\n`);
+  linkIntoIndex(target, writeManifest(target));
+  const unused = backend === 'embedded' ? 'firebase' : 'embedded';
+  const { count, size, warnings } = await generateSW({
+    globDirectory: target,
+    globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,svg,jpg,ico,webmanifest}'],
+    globIgnores: [`_expo/static/js/web/${unused}_backend-*.js`, '**/*.map', SERVER_POLICY_FILE],
+    swDest: join(target, SERVICE_WORKER_FILE),
+    mode: 'production',
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    // The start bundle alone is above Workbox's 2 MB default.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // Expo's file names carry a content hash: those need no revision of their own.
+    dontCacheBustURLsMatching: /\.[0-9a-f]{32}(@\dx)?\.[a-z0-9]+$|-[0-9a-f]{32}\.js$/,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // "/" must not be answered from the precache (that would keep an old build):
+    // pages go to the network and fall back to the precached index.html.
+    directoryIndex: null,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
+      },
+    ],
+  });
+  for (const warning of warnings) console.warn(`Service worker: ${warning}`);
+  return { count, size };
+}
