@@ -23,6 +23,9 @@ export function benchInitScript() {
       requestAnimationFrame(whenPainted);
       return;
     }
+    // Whether the app's faces for the login page were in place in that first frame (the
+    // floor app has no font of its own): a face still loading would be a flash of another font.
+    bench.facesAtPaint = ['400', '700'].every((weight) => document.fonts.check(`${weight} 16px "Kestrin"`, 'Aa'));
     const channel = new MessageChannel();
     channel.port1.onmessage = () => (bench.ready = performance.now());
     channel.port2.postMessage(null);
@@ -42,14 +45,14 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function newContext(browser) {
+export async function newContext(browser) {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', permissions: ['notifications'] });
   await context.addInitScript(benchInitScript);
   context.setDefaultTimeout(60_000);
   return context;
 }
 
-async function waitReady(page) {
+export async function waitReady(page) {
   await page.waitForFunction(() => window.__bench?.ready != null, undefined, { timeout: 60_000 });
   return page.evaluate(() => window.__bench.ready);
 }
@@ -98,6 +101,7 @@ function summariseTransfers(transfers) {
 export async function measureStartup(browser, { appUrl, floorUrl, runs = 9 }) {
   const times = { app: [], floor: [] };
   const phases = { app: [], floor: [] };
+  const facesAtPaint = [];
   const sizes = {};
   for (let run = 0; run <= runs; run += 1) {
     for (const [name, url] of [
@@ -112,6 +116,7 @@ export async function measureStartup(browser, { appUrl, floorUrl, runs = 9 }) {
       if (run > 0) {
         times[name].push(ready);
         phases[name].push(await startupPhases(page));
+        if (name === 'app') facesAtPaint.push(await page.evaluate(() => window.__bench.facesAtPaint === true));
       }
       if (transfers) {
         await page.waitForLoadState('networkidle');
@@ -121,7 +126,7 @@ export async function measureStartup(browser, { appUrl, floorUrl, runs = 9 }) {
     }
   }
   const phaseMedians = (list) => Object.fromEntries(Object.keys(list[0]).map((key) => [key, median(list.map((entry) => entry[key]))]));
-  return { appMs: median(times.app), floorMs: median(times.floor), runs, samples: times, phases: { app: phaseMedians(phases.app), floor: phaseMedians(phases.floor) }, sizes };
+  return { appMs: median(times.app), floorMs: median(times.floor), runs, samples: times, facesAtPaint, phases: { app: phaseMedians(phases.app), floor: phaseMedians(phases.floor) }, sizes };
 }
 
 /** Where a start-up's time went, from the page's own timeline (ms from navigation). */

@@ -50,3 +50,14 @@ export function breakdownTable(breakdown, { top = 12 } = {}) {
   }
   return lines.join('\n');
 }
+
+/** Main-thread time at start by package (from `profileStartup`), the largest first, then the rest together. */
+export function cpuTable({ packages }, { top = 14 } = {}) {
+  const total = packages.reduce((sum, entry) => sum + entry.ms, 0);
+  const lines = [row(['Package', 'Self time', 'Share']), row(['---', '---:', '---:'])];
+  const line = (name, ms) => lines.push(row([name, `${ms.toFixed(1)} ms`, `${((100 * ms) / total).toFixed(1)} %`]));
+  for (const entry of packages.slice(0, top)) line(entry.name, entry.ms);
+  const rest = packages.slice(top);
+  if (rest.length > 0) line(`${rest.length} others`, rest.reduce((sum, entry) => sum + entry.ms, 0));
+  return lines.join('\n');
+}

@@ -106,3 +106,25 @@ export function packageBreakdown(jsPaths) {
     .map(({ name, bytes, parts }) => ({ name, bytes, gzip: gzipSize(parts.join('')) }))
     .sort((a, b) => b.bytes - a.bytes);
 }
+
+/**
+ * The package of each line of an exported bundle (Metro writes one module per line),
+ * from the first mapped segment of the line; null where a line maps to nothing (the
+ * runtime's prelude, or a JSON or asset module). For attributing CPU samples.
+ */
+export function linePackages(jsPath) {
+  const map = JSON.parse(readFileSync(`${jsPath}.map`, 'utf8'));
+  let sourceIndex = 0;
+  return map.mappings.split(';').map((line) => {
+    let first = null;
+    for (const text of line.split(',')) {
+      if (!text) continue;
+      const values = decodeSegment(text);
+      if (values.length >= 4) {
+        sourceIndex += values[1];
+        first ??= sourceIndex;
+      }
+    }
+    return first === null ? null : packageOf(map.sources[first]);
+  });
+}

@@ -7,13 +7,13 @@ import { Platform, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AddTaskScreen } from './add_task_screen';
-import { SearchScreen } from './home_page';
+import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage } from './deferred_screens';
 import { runApp } from './platform/app_root';
 import { rootLinking } from './platform/browser_history';
 import { initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
+import { toolkitIcon } from './platform/icons';
 import { APP_LOCALE } from './platform/locale';
 import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
@@ -22,8 +22,6 @@ import { useWebSystemBack } from './platform/system_back';
 import { AuthPage } from './services/auth';
 import { FirebaseApi } from './services/firebase_api';
 import { TaskProvider, taskState } from './services/task_provider';
-import { SettingsPage } from './settings_page';
-import { TasksPage } from './tasks_page';
 import { ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData } from './theme';
 
 export { navigatorKey };
@@ -137,6 +135,9 @@ function useThemeTransition(theme: ThemeData): void {
   }, [theme]);
 }
 
+/** Paper's own icons (checkbox, back action, date picker) come from our vector icons too. */
+const PAPER_SETTINGS = { icon: toolkitIcon };
+
 /** The application root: follows the theme state and rebuilds the frame on every change. */
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
@@ -171,7 +172,7 @@ export function AppProviders({ themeData, children }: { themeData: ThemeData; ch
   return (
     <taskState.Holder create={() => new TaskProvider()}>
       <ThemeDataContext.Provider value={themeData}>
-        <PaperProvider theme={themeData.paper}>
+        <PaperProvider theme={themeData.paper} settings={PAPER_SETTINGS}>
           <SafeAreaProvider>
             <StatusBar style={themeData.brightness === 'dark' ? 'light' : 'dark'} />
             {/* One landmark around every screen, so a screen reader's landmark list finds the content. */}

@@ -3,7 +3,8 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Checkbox, FAB, IconButton, List, Text } from 'react-native-paper';
 
 import type { Task } from './components/task';
-import { iconSource, PlusIcon } from './platform/icons';
+import { iconSource } from './platform/icons';
+import { PlusIcon } from './platform/plus_icon';
 import { push } from './platform/navigation';
 import { taskState } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';

@@ -18,8 +18,9 @@ import { chromium } from 'playwright-core';
 
 import { APP_DIST, FLOOR_DIST, buildAll } from '../bench/build.mjs';
 import { SEARCH_QUERIES, noteTexts } from '../bench/corpus.mjs';
-import { measureNotes, measureStartup } from '../bench/page.mjs';
-import { breakdownTable, figureTable } from '../bench/report.mjs';
+import { measureNotes, measureStartup, newContext, waitReady } from '../bench/page.mjs';
+import { profileStartup } from '../bench/profile.mjs';
+import { breakdownTable, cpuTable, figureTable } from '../bench/report.mjs';
 import { gzipSize, packageBreakdown } from '../bench/sizes.mjs';
 import { CHROMIUM_ARGS, findChromium, isRoot } from '../e2e/chromium.mjs';
 import { ROOT } from './build-web.mjs';
@@ -27,6 +28,8 @@ import { serve } from './serve.mjs';
 
 const NOTE_COUNT = 10_000;
 const STARTUP_RATIO_TARGET = 1.5;
+/** What the browser may fetch (gzip, JavaScript and fonts) before the login page is interactive. */
+const START_KB_TARGET = 300;
 /** OWASP Password Storage Cheat Sheet, scrypt: a minimum CPU/memory cost of 2^17 (128 MiB), block size 8, parallelism 1. */
 const OWASP_SCRYPT = { N: 2 ** 17, r: 8, p: 1 };
 const RESULTS_DIR = join(ROOT, 'bench-results');
@@ -80,11 +83,13 @@ function figures({ startup, notes, node }) {
   const kdfMeetsOwasp = kdf.N >= OWASP_SCRYPT.N && kdf.r >= OWASP_SCRYPT.r && kdf.p >= OWASP_SCRYPT.p;
   const app = startup.sizes.app;
   const floor = startup.sizes.floor;
+  const startBytes = app.js.gzip + app.fonts.gzip;
   return [
     { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: our app', value: startup.appMs, unit: 'ms', target: null, met: null },
     { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: floor (minimal Expo app)', value: startup.floorMs, unit: 'ms', target: null, met: null },
     { section: 'Start-up (Chromium, cold)', name: 'Our start-up ÷ floor, same run', value: ratio, unit: '×', target: `≤ ${STARTUP_RATIO_TARGET} ×`, met: atMost(ratio, STARTUP_RATIO_TARGET) },
-    { section: 'Start-up (Chromium, cold)', name: `Transferred at start, gzip: our app (JS ${(app.js.gzip / 1024).toFixed(0)} KB, fonts ${(app.fonts.gzip / 1024).toFixed(0)} KB)`, value: app.gzip, unit: 'KB', target: null, met: null },
+    { section: 'Start-up (Chromium, cold)', name: `Transferred at start, gzip, JS and fonts: our app (JS ${(app.js.gzip / 1024).toFixed(0)} KB, fonts ${(app.fonts.gzip / 1024).toFixed(0)} KB; other ${(app.other.gzip / 1024).toFixed(0)} KB)`, value: startBytes, unit: 'KB', target: `≤ ${START_KB_TARGET} KB`, met: atMost(startBytes, START_KB_TARGET * 1024) },
+    { section: 'Start-up (Chromium, cold)', name: "Login page's font faces (400, 700) in place at its first paint", value: startup.facesAtPaint.filter(Boolean).length, unit: `of ${startup.facesAtPaint.length} starts`, target: 'every start', met: startup.facesAtPaint.every(Boolean) },
     { section: 'Start-up (Chromium, cold)', name: 'Transferred at start, gzip: floor', value: floor.gzip, unit: 'KB', target: null, met: null },
     { section: 'Start-up (Chromium, cold)', name: 'Whole web build, gzip (incl. the Firebase chunk, loaded only with a cloud project)', value: startup.buildSize.gzip, unit: 'KB', target: null, met: null },
     { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Snapshot → painted list, first snapshot after a restart', value: notes.firstPaintMs, unit: 'ms', target: '< 100 ms', met: lessThan(notes.firstPaintMs, 100) },
@@ -135,6 +140,8 @@ async function main() {
     startup.buildSize = buildSize(APP_DIST);
     const loadedJs = startup.sizes.app.jsFiles.map((path) => join(APP_DIST, path));
     const breakdown = packageBreakdown(loadedJs);
+    log('Start-up CPU profile by package...');
+    const cpu = await profileStartup(browser, { url: appServer.url, dist: APP_DIST, newContext, waitReady });
 
     const texts = noteTexts(NOTE_COUNT);
     log(`Notes and search with ${NOTE_COUNT} notes...`);
@@ -159,11 +166,15 @@ async function main() {
       `JavaScript loaded at start, by package (from the export's source maps; ${loadedJs.length} files):`,
       '',
       breakdownTable(breakdown),
+      '',
+      `Main-thread time at start, by package (CPU profile to the interactive login page, mean of 3 profiled starts; profiling slows the page, to ${cpu.interactiveMs.toFixed(0)} ms here, so read the shares):`,
+      '',
+      cpuTable(cpu),
     ].join('\n');
     console.log(`\n${output}\n`);
 
     mkdirSync(RESULTS_DIR, { recursive: true });
-    const json = { date: new Date().toISOString(), machine, figures: table, breakdown, raw: { startup, notes, node } };
+    const json = { date: new Date().toISOString(), machine, figures: table, breakdown, startupCpu: cpu, raw: { startup, notes, node } };
     writeFileSync(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(json, null, 2)}\n`);
     writeFileSync(join(RESULTS_DIR, 'latest.md'), `${output}\n`);
     const missed = table.filter((figure) => figure.met === false);

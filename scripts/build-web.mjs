@@ -20,12 +20,19 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_SETTING = /^EXPO_PUBLIC_(FIREBASE|FIRESTORE)_/;
 
 /**
+ * Metro's tree shaking for the export (drops the unused exports of ES modules, on top
+ * of Paper's import plugin in babel.config.js): about 18 KB gzip off the start bundle.
+ * Expo marks it unstable; the browser tests run on builds made with it.
+ */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+/**
  * The environment for a build. On the embedded backend every cloud setting is
  * removed, and .env files are not read, so that nothing on the machine can point the
  * build at a cloud project by accident.
  */
 export function buildEnv({ backend = 'embedded', env = process.env } = {}) {
-  const next = { ...env, EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1' };
+  const next = { ...env, EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1', ...TREE_SHAKING };
   if (backend === 'embedded') {
     for (const key of Object.keys(next)) if (CLOUD_SETTING.test(key)) delete next[key];
     next.EXPO_NO_DOTENV = '1';
@@ -37,7 +44,7 @@ export function buildEnv({ backend = 'embedded', env = process.env } = {}) {
 
 function fingerprint(env) {
   const hash = createHash('sha256');
-  for (const key of Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_') || k === 'NODE_ENV' || k === 'EXPO_NO_DOTENV').sort()) {
+  for (const key of Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_') || k.startsWith('EXPO_UNSTABLE_') || k === 'NODE_ENV' || k === 'EXPO_NO_DOTENV').sort()) {
     hash.update(`${key}=${env[key]}\n`);
   }
   if (env.EXPO_NO_DOTENV !== '1') {
@@ -98,8 +105,8 @@ function filesUnder(dir, base = dir) {
 }
 
 /**
- * What the start needs besides the entry scripts (the backend's chunk, the app's font
- * faces and the icon font) is only discovered once those scripts have run. Preload
+ * What the start needs besides the entry scripts (the backend's chunk and the app's
+ * Latin font faces) is only discovered once those scripts have run. Preload
  * links in index.html let the browser fetch it while it is still evaluating them.
  * Also names the app's one locale on the document.
  */
@@ -107,11 +114,13 @@ export function finishWebBuild(target, { backend = 'embedded' } = {}) {
   const indexPath = join(target, 'index.html');
   if (!existsSync(indexPath)) return;
   const files = filesUnder(target);
-  const fonts = files.filter((file) => /^\/assets\/lib\/fonts\/[^/]+\.ttf$/.test(file) || /\/MaterialIcons\.[0-9a-f]+\.ttf$/.test(file));
+  // The Latin faces the sign-in pages draw with (lib/platform/fonts.web.ts); the other
+  // weights come with the signed-in screens, other scripts' subsets when text needs them.
+  const fonts = files.filter((file) => /^\/assets\/lib\/fonts\/web\/nunito-latin-(400|700)-normal\.[0-9a-f]+\.woff2$/.test(file));
   const chunk = files.filter((file) => new RegExp(`^/_expo/static/js/web/${backend}_backend-[0-9a-f]+\\.js$`).test(file));
   const links = [
     ...chunk.map((file) => `<link rel="preload" href="${file}" as="script" />`),
-    ...fonts.map((file) => `<link rel="preload" href="${file}" as="font" type="font/ttf" crossorigin />`),
+    ...fonts.map((file) => `<link rel="preload" href="${file}" as="font" type="font/woff2" crossorigin />`),
   ];
   let html = readFileSync(indexPath, 'utf8');
   html = html.replace('<html lang="en">', '<html lang="en-US">');

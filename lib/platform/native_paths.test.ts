@@ -3,7 +3,6 @@ import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
 import { loadAppFonts } from './fonts';
-import { iconFonts } from './icons';
 import { launchUrl } from './launcher';
 
 // The phone's side of the platform branches that the screen tests reach only on the
@@ -46,8 +45,8 @@ describe('launchUrl on the phone', () => {
 });
 
 describe('loadAppFonts on the phone', () => {
-  it('loads only the icon fonts: the text family is embedded by the build', async () => {
+  it('loads no font at run time: the text family is embedded by the build, and the icons are vector drawings', async () => {
     await loadAppFonts();
-    expect((Font.loadAsync as jest.Mock).mock.calls).toEqual([[iconFonts]]);
+    expect(Font.loadAsync as jest.Mock).not.toHaveBeenCalled();
   });
 });

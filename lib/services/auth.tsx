@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { LoginOrRegister } from '../components/login_or_register';
-import { MyNavbar } from '../components/my_navbar';
+import { MyNavbar } from '../deferred_screens';
 import { getAuth } from '../platform/cloud';
 
 /** The latest event of the sign-in state stream, as far as the gate cares. */

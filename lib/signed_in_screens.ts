@@ -1,0 +1,7 @@
+// Everything the app shows only to a signed-in user, in one module so that the web
+// build loads it as one chunk apart from the start bundle (see lib/deferred_screens.tsx).
+export { AddTaskScreen } from './add_task_screen';
+export { MyNavbar } from './components/my_navbar';
+export { SearchScreen } from './home_page';
+export { SettingsPage } from './settings_page';
+export { TasksPage } from './tasks_page';
