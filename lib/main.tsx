@@ -17,7 +17,6 @@ import { toolkitIcon } from './platform/icons';
 import { APP_LOCALE } from './platform/locale';
 import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
-import { hidePaperIconGlyphs } from './platform/paper_icons';
 import { useWebSystemBack } from './platform/system_back';
 import { AuthPage } from './services/auth';
 import { FirebaseApi } from './services/firebase_api';
@@ -56,7 +55,6 @@ export async function main(): Promise<void> {
   // 1. Toolkit bindings: keep the launch screen, load the fonts.
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
-  hidePaperIconGlyphs();
   const fonts = loadAppFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
 
   // 2. The default cloud application.

@@ -1,2 +1,0 @@
-/** On the phone Paper already hides its icon glyphs from the screen reader; nothing to do. */
-export function hidePaperIconGlyphs(): void {}
