@@ -1,9 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, Text, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,10 +13,12 @@ import { initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
 import { toolkitIcon } from './platform/icons';
+import { hideLaunchScreen, keepLaunchScreen } from './platform/launch_screen';
 import { APP_LOCALE } from './platform/locale';
 import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { useWebSystemBack } from './platform/system_back';
+import { setDocumentLanguage, useColourTransition } from './platform/web_document';
 import { AuthPage } from './services/auth';
 import { FirebaseApi } from './services/firebase_api';
 import { TaskProvider, taskState } from './services/task_provider';
@@ -28,6 +29,10 @@ export { navigatorKey };
 /** How long start-up waits for the push registration before it starts the interface anyway. */
 export const PUSH_REGISTRATION_TIMEOUT_MS = 5000;
 
+/** How long start-up waits for the login page's font faces before it draws with the fallback. */
+const FONT_LOADING_TIMEOUT_MS = 5000;
+
+/** The theme change's colour transition on the web build. */
 const THEME_TRANSITION_MS = 200;
 
 /** Waits for `work`, but no longer than `ms`; rejects with a clear error when it does not answer in time. */
@@ -53,8 +58,8 @@ async function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T
  */
 export async function main(): Promise<void> {
   // 1. Toolkit bindings: keep the launch screen, load the fonts.
-  SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  keepLaunchScreen();
+  setDocumentLanguage(APP_LOCALE);
   const fonts = loadAppFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
 
   // 2. The default cloud application.
@@ -63,7 +68,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.error('The cloud project could not be initialised.', error);
     runApp(<StartupFailure error={error} />);
-    SplashScreen.hideAsync().catch(() => undefined);
+    hideLaunchScreen();
     return;
   }
 
@@ -74,11 +79,11 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.error('Push registration failed; starting without it.', error);
   }
-  await bounded(fonts, PUSH_REGISTRATION_TIMEOUT_MS, 'Font loading').catch((error: unknown) => console.error(error));
+  await bounded(fonts, FONT_LOADING_TIMEOUT_MS, 'Font loading').catch((error: unknown) => console.error(error));
 
   // 5. The interface.
   runApp(<AppStack />);
-  SplashScreen.hideAsync().catch(() => undefined);
+  hideLaunchScreen();
 }
 
 /**
@@ -106,40 +111,13 @@ function StartupFailure({ error }: { error: unknown }) {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/**
- * On the web build every background, text and border colour moves to the new
- * theme's over 200 ms, linearly, by a transition that is switched on only while the
- * theme changes (so it never slows the tab bar's own animations).
- */
-function useThemeTransition(theme: ThemeData): void {
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const root = document.documentElement;
-    let style = document.getElementById('theme-transition-style');
-    if (!style) {
-      style = document.createElement('style');
-      style.id = 'theme-transition-style';
-      style.textContent = `html.theme-transition, html.theme-transition * { transition: background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important; }`;
-      document.head.appendChild(style);
-    }
-    root.classList.add('theme-transition');
-    const timer = setTimeout(() => root.classList.remove('theme-transition'), THEME_TRANSITION_MS + 50);
-    return () => clearTimeout(timer);
-  }, [theme]);
-}
-
 /** Paper's own icons (checkbox, back action, date picker) come from our vector icons too. */
 const PAPER_SETTINGS = { icon: toolkitIcon };
 
 /** The application root: follows the theme state and rebuilds the frame on every change. */
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
-  useThemeTransition(themeData);
+  useColourTransition(themeData, THEME_TRANSITION_MS);
   useEffect(() => applyNativeTheme({ brightness: themeData.brightness, background: themeData.colorScheme.background }), [themeData]);
   useWebSystemBack();
   return (

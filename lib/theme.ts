@@ -4,8 +4,9 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'reac
 import { createContext, useContext } from 'react';
 
 import { ChangeNotifier, createProviderKit } from './platform/observable';
+import { FONT_FAMILY } from './platform/font_family';
 
-export const FONT_FAMILY = 'Kestrin';
+export { FONT_FAMILY };
 
 /** The fixed red used by the add button, delete icons, MyButton, "Save Task", "Log out", "Delete Account" and the active tab. */
 export const RED_ACCENT = argb(0xffff5252);

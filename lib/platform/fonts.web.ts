@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro turns a static `require` of a font file into its asset. */
 import { Asset } from 'expo-asset';
 
-import { FONT_FAMILY } from '../theme';
+import { FONT_FAMILY } from './font_family';
 
 const WEIGHTS = [400, 500, 600, 700] as const;
 type Weight = (typeof WEIGHTS)[number];
