@@ -53,7 +53,12 @@ function paperImports(babel, options) {
         const themes = values.filter((specifier) => specifier.type === 'ImportSpecifier' && PAPER_THEMES[specifier.imported.name]);
         for (const specifier of themes) {
           const name = specifier.imported.name;
-          path.insertBefore(t.importDeclaration([t.importSpecifier(t.identifier(specifier.local.name), t.identifier(name))], t.stringLiteral(`react-native-paper/lib/module/${PAPER_THEMES[name]}`)));
+          path.insertBefore(
+            t.importDeclaration(
+              [t.importSpecifier(t.identifier(specifier.local.name), t.identifier(name))],
+              t.stringLiteral(`react-native-paper/lib/module/${PAPER_THEMES[name]}`),
+            ),
+          );
         }
         node.specifiers = values.filter((specifier) => !themes.includes(specifier));
         if (node.specifiers.length === 0) {

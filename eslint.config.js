@@ -32,7 +32,18 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'jest.setup.ts'],
-    languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', expect: 'readonly', beforeEach: 'readonly', afterEach: 'readonly', beforeAll: 'readonly', afterAll: 'readonly' } },
+    languageOptions: {
+      globals: {
+        jest: 'readonly',
+        describe: 'readonly',
+        it: 'readonly',
+        expect: 'readonly',
+        beforeEach: 'readonly',
+        afterEach: 'readonly',
+        beforeAll: 'readonly',
+        afterAll: 'readonly',
+      },
+    },
   },
   {
     files: APP_CODE,
@@ -46,7 +57,17 @@ module.exports = defineConfig([
     // The platform layer depends on nothing of the app above it.
     files: ['lib/platform/*.ts', 'lib/platform/*.tsx'],
     ignores: TESTS,
-    rules: { 'no-restricted-imports': ['error', { patterns: [FIREBASE, { regex: '^\\.\\./(?!icons/|fonts/)', message: 'lib/platform/ must not import the app above it (assets in lib/icons/ and lib/fonts/ excepted).' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            FIREBASE,
+            { regex: '^\\.\\./(?!icons/|fonts/)', message: 'lib/platform/ must not import the app above it (assets in lib/icons/ and lib/fonts/ excepted).' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['lib/platform/cloud/**/*.ts', 'lib/platform/cloud/**/*.tsx'],

@@ -1,7 +1,18 @@
 /** Unit and screen tests. Browser tests live in e2e/ and emulator tests in emulator/; they have their own runners. */
 const preset = require('jest-expo/jest-preset');
 
-const esmPackages = ['color', 'color-string', 'color-convert', 'color-name', 'firebase', '@firebase', '@noble/hashes', 'react-native-paper', 'react-native-paper-dates', 'react-native-vector-icons'];
+const esmPackages = [
+  'color',
+  'color-string',
+  'color-convert',
+  'color-name',
+  'firebase',
+  '@firebase',
+  '@noble/hashes',
+  'react-native-paper',
+  'react-native-paper-dates',
+  'react-native-vector-icons',
+];
 
 module.exports = {
   preset: 'jest-expo',

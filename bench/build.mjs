@@ -31,8 +31,7 @@ function exportWeb({ projectDir, outDir, cacheName, sourceMaps }) {
         // The same finishing step as every other build of ours (preload links).
         finishWebBuild(outDir);
         resolve(outDir);
-      }
-      else reject(new Error(`expo export in ${projectDir} failed (${signal ?? `exit ${code}`}):\n${Buffer.concat(output).toString().trim()}`));
+      } else reject(new Error(`expo export in ${projectDir} failed (${signal ?? `exit ${code}`}):\n${Buffer.concat(output).toString().trim()}`));
     });
   });
 }

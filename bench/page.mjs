@@ -126,7 +126,15 @@ export async function measureStartup(browser, { appUrl, floorUrl, runs = 9 }) {
     }
   }
   const phaseMedians = (list) => Object.fromEntries(Object.keys(list[0]).map((key) => [key, median(list.map((entry) => entry[key]))]));
-  return { appMs: median(times.app), floorMs: median(times.floor), runs, samples: times, facesAtPaint, phases: { app: phaseMedians(phases.app), floor: phaseMedians(phases.floor) }, sizes };
+  return {
+    appMs: median(times.app),
+    floorMs: median(times.floor),
+    runs,
+    samples: times,
+    facesAtPaint,
+    phases: { app: phaseMedians(phases.app), floor: phaseMedians(phases.floor) },
+    sizes,
+  };
 }
 
 /** Where a start-up's time went, from the page's own timeline (ms from navigation). */
@@ -263,7 +271,9 @@ export async function measureNotes(browser, { appUrl, texts, restarts = 7, adds 
   await page.waitForTimeout(1500);
   const rows = await listRows(page);
   if (rows.firstText !== texts[0]) {
-    throw new Error(`The seeded notes did not show up as expected (first entry ${JSON.stringify(rows.firstText)}): has the embedded database's stored form changed?`);
+    throw new Error(
+      `The seeded notes did not show up as expected (first entry ${JSON.stringify(rows.firstText)}): has the embedded database's stored form changed?`,
+    );
   }
   const heapFull = await jsHeap(page);
 

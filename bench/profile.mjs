@@ -42,7 +42,9 @@ export async function profileStartup(browser, { url, dist, newContext, waitReady
       elapsed += delta;
       if (elapsed > ready) return;
       const { url: scriptUrl, lineNumber, functionName } = nodes.get(id).callFrame;
-      const name = packageAt(scriptUrl, lineNumber) ?? (functionName === '(idle)' ? 'idle (waiting)' : functionName === '(garbage collector)' ? 'garbage collector' : 'browser (parse, style, layout, paint)');
+      const name =
+        packageAt(scriptUrl, lineNumber) ??
+        (functionName === '(idle)' ? 'idle (waiting)' : functionName === '(garbage collector)' ? 'garbage collector' : 'browser (parse, style, layout, paint)');
       totals.set(name, (totals.get(name) ?? 0) + delta / runs);
     });
   }

@@ -58,6 +58,10 @@ export function cpuTable({ packages }, { top = 14 } = {}) {
   const line = (name, ms) => lines.push(row([name, `${ms.toFixed(1)} ms`, `${((100 * ms) / total).toFixed(1)} %`]));
   for (const entry of packages.slice(0, top)) line(entry.name, entry.ms);
   const rest = packages.slice(top);
-  if (rest.length > 0) line(`${rest.length} others`, rest.reduce((sum, entry) => sum + entry.ms, 0));
+  if (rest.length > 0)
+    line(
+      `${rest.length} others`,
+      rest.reduce((sum, entry) => sum + entry.ms, 0),
+    );
   return lines.join('\n');
 }

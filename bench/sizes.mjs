@@ -102,9 +102,7 @@ export function packageBreakdown(jsPaths) {
       if (line + 1 < lines.length) add(nameOf(undefined), '\n');
     }
   }
-  return [...totals.values()]
-    .map(({ name, bytes, parts }) => ({ name, bytes, gzip: gzipSize(parts.join('')) }))
-    .sort((a, b) => b.bytes - a.bytes);
+  return [...totals.values()].map(({ name, bytes, parts }) => ({ name, bytes, gzip: gzipSize(parts.join('')) })).sort((a, b) => b.bytes - a.bytes);
 }
 
 /**

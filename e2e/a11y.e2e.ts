@@ -133,7 +133,10 @@ describe('accessibility, checked by axe', () => {
 
   it('announces the tab bar as tabs, the selected one marked', async () => {
     const { page } = await openSignedIn();
-    const selected = () => shown(page.getByRole('tablist').getByRole('tab')).evaluateAll((tabs) => tabs.map((element) => `${element.getAttribute('aria-label')}: ${element.getAttribute('aria-selected')}`));
+    const selected = () =>
+      shown(page.getByRole('tablist').getByRole('tab')).evaluateAll((tabs) =>
+        tabs.map((element) => `${element.getAttribute('aria-label')}: ${element.getAttribute('aria-selected')}`),
+      );
     expect(await selected()).toEqual(['Notes: true', 'Tasks: false']);
     await tab(page, 'Tasks').click();
     expect(await selected()).toEqual(['Notes: false', 'Tasks: true']);

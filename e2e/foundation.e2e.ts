@@ -22,27 +22,29 @@ interface HeldTransition {
  * drawn then. Fails when no such transition starts.
  */
 async function holdBackgroundTransition(page: Page, atMs: number): Promise<HeldTransition> {
-  const handle = await page.waitForFunction(
-    (at) => {
-      const opaque = (colour: string) => colour.startsWith('rgb(') || /rgba\(.*,\s*1\)$/.test(colour);
-      let element = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
-      while (element && !opaque(getComputedStyle(element).backgroundColor)) element = element.parentElement;
-      const transition = element
-        ?.getAnimations()
-        .find((animation): animation is CSSTransition => 'transitionProperty' in animation && animation.transitionProperty === 'background-color');
-      if (!element || !transition) return null;
-      transition.pause();
-      transition.currentTime = at;
-      const timing = transition.effect?.getComputedTiming();
-      const held = { colour: getComputedStyle(element).backgroundColor, duration: Number(timing?.duration), easing: String(timing?.easing) };
-      transition.play();
-      return held;
-    },
-    atMs,
-    { polling: 'raf', timeout: 3000 },
-  ).catch((error: unknown) => {
-    throw new Error(`No background transition ran at the centre of the page: ${String(error)}`);
-  });
+  const handle = await page
+    .waitForFunction(
+      (at) => {
+        const opaque = (colour: string) => colour.startsWith('rgb(') || /rgba\(.*,\s*1\)$/.test(colour);
+        let element = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+        while (element && !opaque(getComputedStyle(element).backgroundColor)) element = element.parentElement;
+        const transition = element
+          ?.getAnimations()
+          .find((animation): animation is CSSTransition => 'transitionProperty' in animation && animation.transitionProperty === 'background-color');
+        if (!element || !transition) return null;
+        transition.pause();
+        transition.currentTime = at;
+        const timing = transition.effect?.getComputedTiming();
+        const held = { colour: getComputedStyle(element).backgroundColor, duration: Number(timing?.duration), easing: String(timing?.easing) };
+        transition.play();
+        return held;
+      },
+      atMs,
+      { polling: 'raf', timeout: 3000 },
+    )
+    .catch((error: unknown) => {
+      throw new Error(`No background transition ran at the centre of the page: ${String(error)}`);
+    });
   return (await handle.jsonValue()) as HeldTransition;
 }
 

@@ -9,7 +9,7 @@ const FILLER = 'e2e-filler.';
 async function fillStorage(page: Page): Promise<void> {
   await page.evaluate((prefix) => {
     let chunk = 'x'.repeat(1 << 20);
-    for (let i = 0; chunk.length > 0; ) {
+    for (let i = 0; chunk.length > 0;) {
       try {
         localStorage.setItem(`${prefix}${i}`, chunk);
         i += 1;
@@ -21,7 +21,13 @@ async function fillStorage(page: Page): Promise<void> {
 }
 
 async function freeStorage(page: Page): Promise<void> {
-  await page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)).forEach((key) => localStorage.removeItem(key)), FILLER);
+  await page.evaluate(
+    (prefix) =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith(prefix))
+        .forEach((key) => localStorage.removeItem(key)),
+    FILLER,
+  );
 }
 
 /** Every stored value but the filler's. */
@@ -68,31 +74,34 @@ const REFUSALS = [/could not be saved/, /QuotaExceededError|quota/i];
 
 describe('a full device store', () => {
   // Notes fill the device store only on the embedded backend; Firestore keeps them in its own cache.
-  (backend === 'embedded' ? it : it.skip)('never shows a refused note as saved, brings its text back to the dialog, and harms nothing stored before', async () => {
-    const app = await openSignedIn();
-    const { page } = app;
-    await addNote(page, 'stored note');
-    await eventually(() => shownNotes(page), ['stored note']);
-    await fillStorage(page);
-    const before = await appValues(page);
+  (backend === 'embedded' ? it : it.skip)(
+    'never shows a refused note as saved, brings its text back to the dialog, and harms nothing stored before',
+    async () => {
+      const app = await openSignedIn();
+      const { page } = app;
+      await addNote(page, 'stored note');
+      await eventually(() => shownNotes(page), ['stored note']);
+      await fillStorage(page);
+      const before = await appValues(page);
 
-    await addNote(page, 'refused note');
-    await shown(page.getByText(/The note could not be saved/)).waitFor();
-    expect(await accessibilityFindings(page)).toEqual([]);
-    expect(await shownNotes(page)).toEqual(['stored note']);
-    expect(await appValues(page)).toEqual(before);
-    await shown(page.getByText('Try again', { exact: true })).click();
-    expect(await noteDialog(page).getByRole('textbox').inputValue()).toBe('refused note');
+      await addNote(page, 'refused note');
+      await shown(page.getByText(/The note could not be saved/)).waitFor();
+      expect(await accessibilityFindings(page)).toEqual([]);
+      expect(await shownNotes(page)).toEqual(['stored note']);
+      expect(await appValues(page)).toEqual(before);
+      await shown(page.getByText('Try again', { exact: true })).click();
+      expect(await noteDialog(page).getByRole('textbox').inputValue()).toBe('refused note');
 
-    // With room again, the same dialog stores it.
-    await freeStorage(page);
-    await noteDialog(page).getByRole('button', { name: 'Add' }).click();
-    await eventually(() => shownNotes(page), ['refused note', 'stored note']);
-    await app.reload();
-    await waitForTabShell(page);
-    await eventually(() => shownNotes(page), ['refused note', 'stored note']);
-    expectNoErrors(app, REFUSALS);
-  });
+      // With room again, the same dialog stores it.
+      await freeStorage(page);
+      await noteDialog(page).getByRole('button', { name: 'Add' }).click();
+      await eventually(() => shownNotes(page), ['refused note', 'stored note']);
+      await app.reload();
+      await waitForTabShell(page);
+      await eventually(() => shownNotes(page), ['refused note', 'stored note']);
+      expectNoErrors(app, REFUSALS);
+    },
+  );
 
   it('marks a refused task as not saved, keeps the stored list, and stores it on "Try again" once there is room', async () => {
     const app = await openSignedIn();

@@ -96,7 +96,9 @@ export async function waitForApp(page: Page, timeout = 30_000): Promise<void> {
  * emulator too) answers a refused sign-in or registration with one: the app's
  * expected path, not a fault.
  */
-const EXPECTED_ERRORS = [/^console\.error: Failed to load resource: the server responded with a status of 400 .*\/identitytoolkit\.googleapis\.com\/v1\/accounts:/];
+const EXPECTED_ERRORS = [
+  /^console\.error: Failed to load resource: the server responded with a status of 400 .*\/identitytoolkit\.googleapis\.com\/v1\/accounts:/,
+];
 
 class SessionImpl implements AppSession {
   readonly console: ConsoleEntry[] = [];
@@ -146,7 +148,9 @@ class DeviceImpl implements Device {
 
 /** A fresh device: nothing stored, nobody signed in. */
 export async function newDevice(options: DeviceOptions = {}): Promise<Device> {
-  const context = await (await connect()).newContext({
+  const context = await (
+    await connect()
+  ).newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,
     locale: options.locale ?? 'en-US',
     timezoneId: options.timezoneId,
@@ -301,7 +305,10 @@ export async function eventually<T>(read: () => Promise<T>, expected: T, timeout
 // --- hooks called by e2e/environment.js --------------------------------------------
 
 function safeName(text: string): string {
-  return text.replace(/[^a-zA-Z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120);
+  return text
+    .replace(/[^a-zA-Z0-9_.-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 120);
 }
 
 async function captureFailure(testPath: string, testName: string): Promise<void> {

@@ -2,7 +2,6 @@ import type { Locator, Page } from 'playwright-core';
 
 import { eventually, expectNoErrors, openSignedIn, tab, waitForTabShell } from './harness';
 
-
 const texts = (entries: Locator) => entries.allInnerTexts();
 
 /** The entries of the notes page (read while the search screen is closed). */

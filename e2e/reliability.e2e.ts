@@ -162,7 +162,9 @@ describe('a restart in the middle of a burst of task changes', () => {
     ['while ticks come at once, without a pause', 8, -1],
   ])('%s leaves a stored list the user saw', async (_name, cut, gapMs) => {
     await restartWithTasks(app, JSON.stringify(Array.from({ length: COUNT }, (_, i) => taskText(i, `Task ${i}`))));
-    await checkboxes(app.page).nth(COUNT - 1).waitFor();
+    await checkboxes(app.page)
+      .nth(COUNT - 1)
+      .waitFor();
 
     // Ticks Task 0, Task 1, ... in order and restarts the app after tick number `cut`:
     // every state the user saw is "the first k ticked".
@@ -191,7 +193,9 @@ describe('a restart in the middle of a burst of task changes', () => {
     expect(ticked).toBeLessThanOrEqual(cut + 1);
 
     await tab(app.page, 'Tasks').click();
-    await checkboxes(app.page).nth(COUNT - 1).waitFor();
+    await checkboxes(app.page)
+      .nth(COUNT - 1)
+      .waitFor();
     expect(await checked(app.page)).toEqual(stored.map((task) => task.isCompleted));
     expectNoErrors(app);
   });

@@ -1,6 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { backgroundAt, clickCenter, eventually, expectNoErrors, newDevice, openSignedIn, settingsButton, signInArea, tab, type AppSession, uniqueEmail, waitForTabShell } from './harness';
+import {
+  backgroundAt,
+  clickCenter,
+  eventually,
+  expectNoErrors,
+  newDevice,
+  openSignedIn,
+  settingsButton,
+  signInArea,
+  tab,
+  type AppSession,
+  uniqueEmail,
+  waitForTabShell,
+} from './harness';
 
 const DARK_BACKGROUND = 'rgb(18, 18, 18)';
 const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
@@ -11,7 +24,6 @@ const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
  */
 const settings: Record<string, string | undefined> = process.env;
 const EXTERNAL_PAGE = new URL(settings.EXPO_PUBLIC_DELETE_ACCOUNT_URL?.trim() || 'https://example.org/account/delete?app=kestrin-notes&source=settings');
-
 
 const lightSwitch = (page: Page) => page.getByRole('switch', { name: 'Light Mode' });
 const settingsTitle = (page: Page) => page.getByText('Settings', { exact: true });
@@ -39,7 +51,13 @@ const taskTitles = (page: Page) => page.getByRole('checkbox').evaluateAll((boxes
 
 /** Everything the app keeps on this device: accounts, notes, tasks. */
 const storedData = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).sort().map((key) => [key, localStorage.getItem(key)])));
+  page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .sort()
+        .map((key) => [key, localStorage.getItem(key)]),
+    ),
+  );
 
 /** Screens of the tab shell in the page, shown or not: one per gate that shows it. */
 const tabShells = (page: Page) => page.locator('[role="tablist"]').count();
@@ -53,7 +71,11 @@ const shown = (locator: Locator) => locator.filter({ visible: true });
 async function signUpOnTopGate(page: Page, email: string, password: string): Promise<void> {
   await shown(page.getByText('Register Here!', { exact: true })).click();
   await shown(page.getByPlaceholder('Confirm Password', { exact: true })).waitFor();
-  for (const [field, text] of [['Email', email], ['Password', password], ['Confirm Password', password]]) {
+  for (const [field, text] of [
+    ['Email', email],
+    ['Password', password],
+    ['Confirm Password', password],
+  ]) {
     await shown(page.getByPlaceholder(field, { exact: true })).fill(text);
   }
   await shown(page.getByText('Register', { exact: true })).click();
@@ -93,7 +115,7 @@ describe('the theme switch', () => {
 });
 
 describe('Log out', () => {
-  it('shows the login page, keeps the device\'s tasks for the next account, and back then shows the gate underneath', async () => {
+  it("shows the login page, keeps the device's tasks for the next account, and back then shows the gate underneath", async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addTask(page, 'Water the plants');

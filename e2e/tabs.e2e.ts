@@ -1,6 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { backend, clickCenter, eventually, expectNoErrors, newDevice, shown, signInArea, signOut, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+import {
+  backend,
+  clickCenter,
+  eventually,
+  expectNoErrors,
+  newDevice,
+  shown,
+  signInArea,
+  signOut,
+  tab,
+  uniqueEmail,
+  waitForTabShell,
+  type AppSession,
+} from './harness';
 
 /** Two tabs of one browser: one registers, the other opens after and finds the same session. */
 async function twoSignedInTabs(): Promise<[AppSession, AppSession]> {
@@ -133,7 +146,9 @@ describe('two tabs of one browser', () => {
       if ((await shown(page.getByText('auth/email-already-in-use', { exact: true })).count()) > 0) await page.keyboard.press('Escape');
       await waitForTabShell(page);
     }
-    expect(await tabs[0].page.evaluate(() => localStorage.getItem('embedded_auth/session'))).toContain(JSON.parse(await tabs[0].page.evaluate((key) => localStorage.getItem(key)!, accounts[0])).uid);
+    expect(await tabs[0].page.evaluate(() => localStorage.getItem('embedded_auth/session'))).toContain(
+      JSON.parse(await tabs[0].page.evaluate((key) => localStorage.getItem(key)!, accounts[0])).uid,
+    );
     for (const session of tabs) expectNoErrors(session);
   });
 });

@@ -7,7 +7,21 @@ import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { backend, baseURL, eventually, expectNoErrors, newDevice, shown, signIn, signOut, signUp, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+import {
+  backend,
+  baseURL,
+  eventually,
+  expectNoErrors,
+  newDevice,
+  shown,
+  signIn,
+  signOut,
+  signUp,
+  tab,
+  uniqueEmail,
+  waitForTabShell,
+  type AppSession,
+} from './harness';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -167,7 +181,12 @@ describe('static server', () => {
   it('sends the security headers with the page, assets and errors', async () => {
     for (const path of ['/', '/tasks_page', '/manifest.webmanifest', '/no-such-file.js']) {
       const answer = await rawGet(baseURL, path);
-      expect([path, answer.headers['x-content-type-options'], answer.headers['x-frame-options'], answer.headers['referrer-policy']]).toEqual([path, 'nosniff', 'DENY', 'no-referrer']);
+      expect([path, answer.headers['x-content-type-options'], answer.headers['x-frame-options'], answer.headers['referrer-policy']]).toEqual([
+        path,
+        'nosniff',
+        'DENY',
+        'no-referrer',
+      ]);
       const csp = cspDirectives(answer);
       expect(csp.get('default-src')).toEqual(["'self'"]);
       // Its own scripts, and the inline one that registers the service worker, by its hash alone.
@@ -221,7 +240,17 @@ describe('static server', () => {
     const run = await runServeCli(site, { PORT: '0' });
     expect(run.url).toBeDefined();
 
-    const refused = ['/leak.txt', '/leak', '/linked/key.txt', '/../secret.txt', '/inner/../../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/inner/..%2f..%2fsecret.txt', '/%2e%2e%5csecret.txt'];
+    const refused = [
+      '/leak.txt',
+      '/leak',
+      '/linked/key.txt',
+      '/../secret.txt',
+      '/inner/../../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/inner/..%2f..%2fsecret.txt',
+      '/%2e%2e%5csecret.txt',
+    ];
     for (const path of refused) {
       const answer = await rawGet(run.url!, path);
       expect([path, answer.body.includes('SECRET-OUTSIDE')]).toEqual([path, false]);
@@ -257,8 +286,17 @@ describe('installable web app', () => {
     const device = await newDevice();
     const app = await device.open('/');
     const manifestHref = await app.page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await fetch(new URL(manifestHref!, baseURL))).json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
-    expect(manifest).toMatchObject({ name: 'Kestrin Notes', short_name: 'Kestrin', start_url: '/', display: 'standalone', theme_color: '#121212', background_color: '#121212' });
+    const manifest = (await (await fetch(new URL(manifestHref!, baseURL))).json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Kestrin Notes',
+      short_name: 'Kestrin',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#121212',
+      background_color: '#121212',
+    });
     expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of manifest.icons) {
       const answer = await fetch(new URL(icon.src, baseURL));

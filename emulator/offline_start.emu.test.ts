@@ -65,7 +65,10 @@ let backend: CloudBackend | undefined;
 
 /** A start of the app: a new Firebase app, the session (kept in AsyncStorage) restored. */
 async function startApp(): Promise<CloudBackend> {
-  backend = await createFirebaseBackend({ ...emulatorAppOptions(), appId: '', messagingSenderId: '', storageBucket: '' }, { authUrl: authEmulatorUrl(), firestoreHost: firestoreEmulatorHost() });
+  backend = await createFirebaseBackend(
+    { ...emulatorAppOptions(), appId: '', messagingSenderId: '', storageBucket: '' },
+    { authUrl: authEmulatorUrl(), firestoreHost: firestoreEmulatorHost() },
+  );
   installCloudBackend(backend);
   return backend;
 }

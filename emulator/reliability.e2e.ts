@@ -26,7 +26,10 @@ describe('with the Firestore emulator stopped mid-run', () => {
     await addNote(page, 'added while down 1');
     await addNote(page, 'added while down 2');
     // Shown at once from the local queue, newest first.
-    await waitUntil(async () => JSON.stringify((await noteTexts(page)).slice(0, 2)) === JSON.stringify(['added while down 2', 'added while down 1']), 'the queued notes on screen');
+    await waitUntil(
+      async () => JSON.stringify((await noteTexts(page)).slice(0, 2)) === JSON.stringify(['added while down 2', 'added while down 1']),
+      'the queued notes on screen',
+    );
     // The rest of the app keeps working meanwhile.
     await tab(page, 'Tasks').click();
     await page.getByRole('button', { name: 'Add', exact: true }).waitFor();

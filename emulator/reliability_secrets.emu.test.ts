@@ -18,7 +18,15 @@ const spies: jest.SpyInstance[] = [];
 beforeEach(async () => {
   await AsyncStorage.clear();
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    spies.push(jest.spyOn(console, method).mockImplementation((...args: unknown[]) => logged.push(args.map((arg) => (arg instanceof Error ? `${arg.message} ${arg.stack}` : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '))));
+    spies.push(
+      jest
+        .spyOn(console, method)
+        .mockImplementation((...args: unknown[]) =>
+          logged.push(
+            args.map((arg) => (arg instanceof Error ? `${arg.message} ${arg.stack}` : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '),
+          ),
+        ),
+    );
   }
 });
 

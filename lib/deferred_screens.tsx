@@ -14,11 +14,13 @@ type SignedInScreens = typeof import('./signed_in_screens');
 let loading: Promise<SignedInScreens> | null = null;
 
 export function loadSignedInScreens(): Promise<SignedInScreens> {
-  loading ??= Promise.all([import('./signed_in_screens'), loadSignedInFonts()]).then(([screens]) => screens).catch((error: unknown) => {
-    // A failed fetch (the network dropped) is tried again on the next draw.
-    loading = null;
-    throw error;
-  });
+  loading ??= Promise.all([import('./signed_in_screens'), loadSignedInFonts()])
+    .then(([screens]) => screens)
+    .catch((error: unknown) => {
+      // A failed fetch (the network dropped) is tried again on the next draw.
+      loading = null;
+      throw error;
+    });
   return loading;
 }
 

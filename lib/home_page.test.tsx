@@ -8,14 +8,7 @@ import { StyleSheet } from 'react-native';
 import { CustomSearchDelegate } from './components/custom_search_delegate';
 import { MyNavbar } from './components/my_navbar';
 import { HomePage, SearchScreen } from './home_page';
-import {
-  installCloudBackend,
-  type CloudBackend,
-  type CollectionReference,
-  type DocumentDatabase,
-  type DocumentReference,
-  type Query,
-} from './platform/cloud';
+import { installCloudBackend, type CloudBackend, type CollectionReference, type DocumentDatabase, type DocumentReference, type Query } from './platform/cloud';
 import { createEmbeddedBackend } from './platform/cloud/embedded_backend';
 import { DOCUMENT_KEY_PREFIX } from './platform/cloud/embedded_database';
 import { DialogRoute } from './platform/dialog_route';

@@ -121,25 +121,13 @@ export function HomePage() {
         <Appbar.Action icon={searchIcon} size={40} color={inversePrimary} accessibilityLabel="Search" onPress={() => showSearch(new CustomSearchDelegate())} />
       </Appbar.Header>
       {data ? (
-        <FlatList
-          data={data.docs}
-          keyExtractor={keyOfDoc}
-          renderItem={renderNote}
-          contentContainerStyle={styles.listContent}
-          {...LIST_WINDOWING}
-        />
+        <FlatList data={data.docs} keyExtractor={keyOfDoc} renderItem={renderNote} contentContainerStyle={styles.listContent} {...LIST_WINDOWING} />
       ) : (
         <View style={styles.fill}>
           <Text>No notes...</Text>
         </View>
       )}
-      <FAB
-        icon={PlusIcon}
-        accessibilityLabel="Add"
-        color="#ffffff"
-        style={styles.addButton}
-        onPress={() => state.openNoteBox()}
-      />
+      <FAB icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => state.openNoteBox()} />
       <Snackbar
         visible={failureShown}
         onDismiss={() => state.saveFailure.dismiss()}

@@ -21,7 +21,8 @@ function pressRegister() {
   fireEvent.press(screen.getByRole('button', { name: 'Register' }));
 }
 
-const fieldTexts = () => ['Email', 'Password', 'Confirm Password'].map((hint) => screen.getByPlaceholderText(hint, { includeHiddenElements: true }).props.value);
+const fieldTexts = () =>
+  ['Email', 'Password', 'Confirm Password'].map((hint) => screen.getByPlaceholderText(hint, { includeHiddenElements: true }).props.value);
 const spinner = () => screen.queryByRole('progressbar');
 const dialogTitles = () => openDialogs().map((dialog) => dialog.props['aria-label']);
 const scrollViews = () => screen.root.findAll((node: HostNode) => node.type === 'RCTScrollView');

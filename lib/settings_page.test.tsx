@@ -123,7 +123,10 @@ describe('the theme switch', () => {
     await openSettings();
     const lightSwitch = () => screen.getByRole('switch', { name: 'Light Mode' });
     const themeRow = () =>
-      StyleSheet.flatten(closest(screen.getByText('Light Mode'), (props) => (StyleSheet.flatten(props.style as ViewStyle) as ViewStyle | undefined)?.borderRadius !== undefined).props.style);
+      StyleSheet.flatten(
+        closest(screen.getByText('Light Mode'), (props) => (StyleSheet.flatten(props.style as ViewStyle) as ViewStyle | undefined)?.borderRadius !== undefined)
+          .props.style,
+      );
     expect(lightSwitch().props.value).toBe(false);
     expect(themeRow()).toMatchObject({ backgroundColor: darkMode().colorScheme.secondary, borderRadius: 12 });
 

@@ -36,10 +36,7 @@ describe('TasksPage', () => {
     await openTasksTab(STORED);
     expect(await screen.findByText('Water the plants')).toBeTruthy();
     expect(checkboxLabels()).toEqual(['Water the plants', 'Call Mum', 'Pay rent']);
-    expect(screen.getAllByText(/^Due: /).map((text) => text.props.children)).toEqual([
-      'Due: 2030-05-17 00:00:00.000',
-      'Due: 2030-01-02 03:04:05.006007Z',
-    ]);
+    expect(screen.getAllByText(/^Due: /).map((text) => text.props.children)).toEqual(['Due: 2030-05-17 00:00:00.000', 'Due: 2030-01-02 03:04:05.006007Z']);
     expect(screen.getByRole('checkbox', { name: 'Pay rent' })).toBeChecked();
     expect(screen.getByText('Pay rent')).toHaveStyle({ textDecorationLine: 'line-through' });
     expect(screen.getByRole('checkbox', { name: 'Call Mum' })).not.toBeChecked();

@@ -45,7 +45,9 @@ function runNodeBench(corpusPath, outPath) {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(readFileSync(outPath, 'utf8'))) : reject(new Error(`The Node benchmarks failed (exit ${code})`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(readFileSync(outPath, 'utf8'))) : reject(new Error(`The Node benchmarks failed (exit ${code})`)),
+    );
   });
 }
 
@@ -69,7 +71,9 @@ function buildSize(dist) {
 }
 
 function phaseLine(phases) {
-  return [phases.htmlLoaded, phases.scriptsLoaded, phases.scriptsRun, phases.firstPaint, phases.interactive].map((value) => (value === null ? '?' : value.toFixed(0))).join(' / ');
+  return [phases.htmlLoaded, phases.scriptsLoaded, phases.scriptsRun, phases.firstPaint, phases.interactive]
+    .map((value) => (value === null ? '?' : value.toFixed(0)))
+    .join(' / ');
 }
 
 const lessThan = (value, limit) => (value === null ? null : value < limit);
@@ -86,28 +90,175 @@ function figures({ startup, notes, node }) {
   const startBytes = app.js.gzip + app.fonts.gzip;
   return [
     { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: our app', value: startup.appMs, unit: 'ms', target: null, met: null },
-    { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: floor (minimal Expo app)', value: startup.floorMs, unit: 'ms', target: null, met: null },
-    { section: 'Start-up (Chromium, cold)', name: 'Our start-up ÷ floor, same run', value: ratio, unit: '×', target: `≤ ${STARTUP_RATIO_TARGET} ×`, met: atMost(ratio, STARTUP_RATIO_TARGET) },
-    { section: 'Start-up (Chromium, cold)', name: `Transferred at start, gzip, JS and fonts: our app (JS ${(app.js.gzip / 1024).toFixed(0)} KB, fonts ${(app.fonts.gzip / 1024).toFixed(0)} KB; other ${(app.other.gzip / 1024).toFixed(0)} KB)`, value: startBytes, unit: 'KB', target: `≤ ${START_KB_TARGET} KB`, met: atMost(startBytes, START_KB_TARGET * 1024) },
-    { section: 'Start-up (Chromium, cold)', name: "Login page's font faces (400, 700) in place at its first paint", value: startup.facesAtPaint.filter(Boolean).length, unit: `of ${startup.facesAtPaint.length} starts`, target: 'every start', met: startup.facesAtPaint.every(Boolean) },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: 'Navigation → interactive login page: floor (minimal Expo app)',
+      value: startup.floorMs,
+      unit: 'ms',
+      target: null,
+      met: null,
+    },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: 'Our start-up ÷ floor, same run',
+      value: ratio,
+      unit: '×',
+      target: `≤ ${STARTUP_RATIO_TARGET} ×`,
+      met: atMost(ratio, STARTUP_RATIO_TARGET),
+    },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: `Transferred at start, gzip, JS and fonts: our app (JS ${(app.js.gzip / 1024).toFixed(0)} KB, fonts ${(app.fonts.gzip / 1024).toFixed(0)} KB; other ${(app.other.gzip / 1024).toFixed(0)} KB)`,
+      value: startBytes,
+      unit: 'KB',
+      target: `≤ ${START_KB_TARGET} KB`,
+      met: atMost(startBytes, START_KB_TARGET * 1024),
+    },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: "Login page's font faces (400, 700) in place at its first paint",
+      value: startup.facesAtPaint.filter(Boolean).length,
+      unit: `of ${startup.facesAtPaint.length} starts`,
+      target: 'every start',
+      met: startup.facesAtPaint.every(Boolean),
+    },
     { section: 'Start-up (Chromium, cold)', name: 'Transferred at start, gzip: floor', value: floor.gzip, unit: 'KB', target: null, met: null },
-    { section: 'Start-up (Chromium, cold)', name: 'Whole web build, gzip (incl. the Firebase chunk, loaded only with a cloud project)', value: startup.buildSize.gzip, unit: 'KB', target: null, met: null },
-    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Snapshot → painted list, first snapshot after a restart', value: notes.firstPaintMs, unit: 'ms', target: '< 100 ms', met: lessThan(notes.firstPaintMs, 100) },
-    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Snapshot → painted list, after an add', value: notes.addPaintMs, unit: 'ms', target: '< 100 ms', met: lessThan(notes.addPaintMs, 100) },
-    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: `Rows rendered (${notes.rows.visible} visible in a 412 × 915 window)`, value: notes.rows.rendered, unit: 'rows', target: `≤ ${rowBound} (10 × visible), not ${notes.notes}`, met: atMost(notes.rows.rendered, rowBound) },
-    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Add → new snapshot, in the page (the dialog closes in between)', value: notes.addMs, unit: 'ms', target: '< 10 ms', met: lessThan(notes.addMs, 10) },
-    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Add → new snapshot, note store alone (Node)', value: node.noteStore.addMs, unit: 'ms', target: '< 10 ms', met: lessThan(node.noteStore.addMs, 10) },
-    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: 'Cold load after a restart (listen → first snapshot)', value: notes.coldLoadMs, unit: 'ms', target: '< 200 ms', met: lessThan(notes.coldLoadMs, 200) },
-    { section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`, name: `JavaScript heap after GC (${(notes.heap.emptyBytes / 1024 / 1024).toFixed(1)} MB with no notes)`, value: notes.heap.fullBytes, unit: 'MB', target: null, met: null },
-    { section: 'Search', name: `Results for a query, Node (slowest of ${Object.keys(node.search.perQuery).length} queries: "${slowestQuery[0]}")`, value: slowestQuery[1].ms, unit: 'ms', target: '< 5 ms', met: lessThan(slowestQuery[1].ms, 5) },
-    { section: 'Search', name: `Keystroke → painted suggestions, Chromium (worst ${notes.keystrokeMaxMs.toFixed(0)} ms)`, value: notes.keystrokeMs, unit: 'ms', target: '< 50 ms', met: lessThan(notes.keystrokeMs, 50) },
-    { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: 'Toggle, synchronous part', value: node.tasks.toggleMs, unit: 'ms', target: '< 1 ms', met: lessThan(node.tasks.toggleMs, 1) },
-    { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: `One save: encode and write (${(node.tasks.storedBytes / 1024).toFixed(0)} KB)`, value: node.tasks.saveMs, unit: 'ms', target: '< 10 ms', met: lessThan(node.tasks.saveMs, 10) },
-    { section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`, name: 'Load at start', value: node.tasks.loadMs, unit: 'ms', target: '< 50 ms', met: lessThan(node.tasks.loadMs, 50) },
-    { section: 'Local sign-in (embedded backend)', name: `Key derivation: scrypt N=2^${Math.log2(kdf.N)}, r=${kdf.r}, p=${kdf.p} (${(128 * kdf.N * kdf.r) / 2 ** 20} MiB), one sign-in, JavaScript (web build), Node`, value: node.kdf.signInMs, unit: 'ms', target: 'OWASP: N ≥ 2^17, r = 8, p = 1', met: kdfMeetsOwasp },
-    { section: 'Local sign-in (embedded backend)', name: 'Key derivation alone, JavaScript (@noble/hashes, the web build), Node', value: node.kdf.jsMs, unit: 'ms', target: null, met: null },
-    { section: 'Local sign-in (embedded backend)', name: 'Key derivation alone, native class (Node\'s crypto.scrypt, OpenSSL: the phone\'s kind), Node', value: node.kdf.nativeClassMs, unit: 'ms', target: null, met: null },
-    { section: 'Local sign-in (embedded backend)', name: 'Registration → tab shell, Chromium (one derivation)', value: notes.registrationMs, unit: 'ms', target: null, met: null },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: 'Whole web build, gzip (incl. the Firebase chunk, loaded only with a cloud project)',
+      value: startup.buildSize.gzip,
+      unit: 'KB',
+      target: null,
+      met: null,
+    },
+    {
+      section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`,
+      name: 'Snapshot → painted list, first snapshot after a restart',
+      value: notes.firstPaintMs,
+      unit: 'ms',
+      target: '< 100 ms',
+      met: lessThan(notes.firstPaintMs, 100),
+    },
+    {
+      section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`,
+      name: 'Snapshot → painted list, after an add',
+      value: notes.addPaintMs,
+      unit: 'ms',
+      target: '< 100 ms',
+      met: lessThan(notes.addPaintMs, 100),
+    },
+    {
+      section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`,
+      name: `Rows rendered (${notes.rows.visible} visible in a 412 × 915 window)`,
+      value: notes.rows.rendered,
+      unit: 'rows',
+      target: `≤ ${rowBound} (10 × visible), not ${notes.notes}`,
+      met: atMost(notes.rows.rendered, rowBound),
+    },
+    {
+      section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`,
+      name: 'Add → new snapshot, in the page (the dialog closes in between)',
+      value: notes.addMs,
+      unit: 'ms',
+      target: '< 10 ms',
+      met: lessThan(notes.addMs, 10),
+    },
+    {
+      section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`,
+      name: 'Add → new snapshot, note store alone (Node)',
+      value: node.noteStore.addMs,
+      unit: 'ms',
+      target: '< 10 ms',
+      met: lessThan(node.noteStore.addMs, 10),
+    },
+    {
+      section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`,
+      name: 'Cold load after a restart (listen → first snapshot)',
+      value: notes.coldLoadMs,
+      unit: 'ms',
+      target: '< 200 ms',
+      met: lessThan(notes.coldLoadMs, 200),
+    },
+    {
+      section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`,
+      name: `JavaScript heap after GC (${(notes.heap.emptyBytes / 1024 / 1024).toFixed(1)} MB with no notes)`,
+      value: notes.heap.fullBytes,
+      unit: 'MB',
+      target: null,
+      met: null,
+    },
+    {
+      section: 'Search',
+      name: `Results for a query, Node (slowest of ${Object.keys(node.search.perQuery).length} queries: "${slowestQuery[0]}")`,
+      value: slowestQuery[1].ms,
+      unit: 'ms',
+      target: '< 5 ms',
+      met: lessThan(slowestQuery[1].ms, 5),
+    },
+    {
+      section: 'Search',
+      name: `Keystroke → painted suggestions, Chromium (worst ${notes.keystrokeMaxMs.toFixed(0)} ms)`,
+      value: notes.keystrokeMs,
+      unit: 'ms',
+      target: '< 50 ms',
+      met: lessThan(notes.keystrokeMs, 50),
+    },
+    {
+      section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`,
+      name: 'Toggle, synchronous part',
+      value: node.tasks.toggleMs,
+      unit: 'ms',
+      target: '< 1 ms',
+      met: lessThan(node.tasks.toggleMs, 1),
+    },
+    {
+      section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`,
+      name: `One save: encode and write (${(node.tasks.storedBytes / 1024).toFixed(0)} KB)`,
+      value: node.tasks.saveMs,
+      unit: 'ms',
+      target: '< 10 ms',
+      met: lessThan(node.tasks.saveMs, 10),
+    },
+    {
+      section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`,
+      name: 'Load at start',
+      value: node.tasks.loadMs,
+      unit: 'ms',
+      target: '< 50 ms',
+      met: lessThan(node.tasks.loadMs, 50),
+    },
+    {
+      section: 'Local sign-in (embedded backend)',
+      name: `Key derivation: scrypt N=2^${Math.log2(kdf.N)}, r=${kdf.r}, p=${kdf.p} (${(128 * kdf.N * kdf.r) / 2 ** 20} MiB), one sign-in, JavaScript (web build), Node`,
+      value: node.kdf.signInMs,
+      unit: 'ms',
+      target: 'OWASP: N ≥ 2^17, r = 8, p = 1',
+      met: kdfMeetsOwasp,
+    },
+    {
+      section: 'Local sign-in (embedded backend)',
+      name: 'Key derivation alone, JavaScript (@noble/hashes, the web build), Node',
+      value: node.kdf.jsMs,
+      unit: 'ms',
+      target: null,
+      met: null,
+    },
+    {
+      section: 'Local sign-in (embedded backend)',
+      name: "Key derivation alone, native class (Node's crypto.scrypt, OpenSSL: the phone's kind), Node",
+      value: node.kdf.nativeClassMs,
+      unit: 'ms',
+      target: null,
+      met: null,
+    },
+    {
+      section: 'Local sign-in (embedded backend)',
+      name: 'Registration → tab shell, Chromium (one derivation)',
+      value: notes.registrationMs,
+      unit: 'ms',
+      target: null,
+      met: null,
+    },
   ];
 }
 
@@ -155,7 +306,13 @@ async function main() {
     const node = await runNodeBench(corpusPath, join(work, 'node.json'));
 
     const table = figures({ startup, notes, node });
-    const machine = { cpu: cpus()[0]?.model ?? 'unknown', cores: cpus().length, memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version, chromium: chromiumVersion };
+    const machine = {
+      cpu: cpus()[0]?.model ?? 'unknown',
+      cores: cpus().length,
+      memoryGiB: Math.round(totalmem() / 2 ** 30),
+      node: process.version,
+      chromium: chromiumVersion,
+    };
     const output = [
       `Benchmarks, ${new Date().toISOString()}: ${machine.cpu} (${machine.cores} cores), Node ${machine.node}, Chromium ${machine.chromium}`,
       '',
@@ -178,9 +335,14 @@ async function main() {
     writeFileSync(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(json, null, 2)}\n`);
     writeFileSync(join(RESULTS_DIR, 'latest.md'), `${output}\n`);
     const missed = table.filter((figure) => figure.met === false);
-    log(`Wrote bench-results/latest.json and latest.md. ${missed.length === 0 ? 'Every target met.' : `Missed: ${missed.map((figure) => figure.name).join('; ')}`}`);
+    log(
+      `Wrote bench-results/latest.json and latest.md. ${missed.length === 0 ? 'Every target met.' : `Missed: ${missed.map((figure) => figure.name).join('; ')}`}`,
+    );
   } finally {
-    for (const step of cleanup.reverse()) await Promise.resolve().then(step).catch(() => undefined);
+    for (const step of cleanup.reverse())
+      await Promise.resolve()
+        .then(step)
+        .catch(() => undefined);
   }
 }
 

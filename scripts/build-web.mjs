@@ -44,11 +44,15 @@ export function buildEnv({ backend = 'embedded', env = process.env } = {}) {
 
 function fingerprint(env) {
   const hash = createHash('sha256');
-  for (const key of Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_') || k.startsWith('EXPO_UNSTABLE_') || k === 'NODE_ENV' || k === 'EXPO_NO_DOTENV').sort()) {
+  for (const key of Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_') || k.startsWith('EXPO_UNSTABLE_') || k === 'NODE_ENV' || k === 'EXPO_NO_DOTENV')
+    .sort()) {
     hash.update(`${key}=${env[key]}\n`);
   }
   if (env.EXPO_NO_DOTENV !== '1') {
-    for (const name of readdirSync(ROOT).filter((n) => n.startsWith('.env')).sort()) {
+    for (const name of readdirSync(ROOT)
+      .filter((n) => n.startsWith('.env'))
+      .sort()) {
       hash.update(`${name}\n`).update(readFileSync(join(ROOT, name)));
     }
   }
@@ -88,7 +92,10 @@ export async function buildWeb({ outDir = 'dist', backend = 'embedded', env = pr
   });
   finishWebBuild(target, { backend: usesCloud(childEnv) ? 'firebase' : 'embedded' });
   await makeInstallable(target, { env: childEnv });
-  if (!quiet) console.log(`Built the web app (${backend === 'embedded' ? 'embedded backend' : 'backend from the EXPO_PUBLIC_* settings'}) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (!quiet)
+    console.log(
+      `Built the web app (${backend === 'embedded' ? 'embedded backend' : 'backend from the EXPO_PUBLIC_* settings'}) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
   return target;
 }
 

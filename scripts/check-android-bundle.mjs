@@ -40,7 +40,11 @@ function startsWithHermesMagic(path) {
 function exportAndroid(outDir, env) {
   return new Promise((resolve, reject) => {
     const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-    const child = spawn(process.execPath, [cli, 'export', '--platform', 'android', '--output-dir', outDir], { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    const child = spawn(process.execPath, [cli, 'export', '--platform', 'android', '--output-dir', outDir], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve(code ?? `signal ${signal}`));
   });

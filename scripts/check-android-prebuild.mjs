@@ -25,7 +25,13 @@ const CONFIG_FILES = ['app.config.js', 'app.json', 'package.json', 'tsconfig.jso
 const ASSET_DIRS = ['assets', 'lib/fonts'];
 const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
 const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
-const FIREBASE_OPTIONS = ['EXPO_PUBLIC_FIREBASE_API_KEY', 'EXPO_PUBLIC_FIREBASE_APP_ID', 'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'];
+const FIREBASE_OPTIONS = [
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+];
 // Made up, like the placeholder file: a complete deployment that points at no project.
 const PLACEHOLDER_OPTIONS = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'placeholder-not-a-key',
@@ -132,7 +138,10 @@ async function main() {
     check(new RegExp(`<uses-permission android:name="${NOTIFICATION_PERMISSION}"\\s*/>`).test(manifest), `the manifest asks for ${NOTIFICATION_PERMISSION}`);
     for (const permission of STORAGE_PERMISSIONS) {
       const entries = manifest.match(new RegExp(`<uses-permission android:name="${permission}"[^>]*>`, 'g')) ?? [];
-      check(entries.every((entry) => entry.includes('tools:node="remove"')), `the manifest does not ask for ${permission}`);
+      check(
+        entries.every((entry) => entry.includes('tools:node="remove"')),
+        `the manifest does not ask for ${permission}`,
+      );
     }
     // The manifest names its classes relative to the namespace (".MainApplication"); the
     // application id itself lives in the Gradle file since the manifest lost its package.
@@ -141,11 +150,17 @@ async function main() {
     check(new RegExp(`applicationId\\s+${quoted(applicationId)}`).test(appGradle), `the application id is ${applicationId}`);
     const mainApplication = read(`app/src/main/java/${applicationId.replaceAll('.', '/')}/MainApplication.kt`);
     const fontFamily = read('app/src/main/res/font/xml_kestrin.xml');
-    check([400, 500, 600, 700].every((weight) => fontFamily.includes(`app:fontWeight="${weight}"`)), 'the font family "Kestrin" is embedded with its four weights');
+    check(
+      [400, 500, 600, 700].every((weight) => fontFamily.includes(`app:fontWeight="${weight}"`)),
+      'the font family "Kestrin" is embedded with its four weights',
+    );
     check(mainApplication.includes('addCustomFont(this, "Kestrin", R.font.xml_kestrin)'), 'the app registers the family under the name "Kestrin"');
     check(mainApplication.startsWith(`package ${applicationId}`), `MainApplication.kt sits in package ${applicationId}`);
 
-    check(read('app/google-services.json') === readFileSync(googleServices, 'utf8'), 'the file named by GOOGLE_SERVICES_JSON becomes android/app/google-services.json');
+    check(
+      read('app/google-services.json') === readFileSync(googleServices, 'utf8'),
+      'the file named by GOOGLE_SERVICES_JSON becomes android/app/google-services.json',
+    );
     check(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(appGradle), 'the app applies the Google services Gradle plugin');
     check(/classpath\s+['"]com\.google\.gms:google-services:/.test(rootGradle), 'the build script has the Google services plugin on its class path');
 
@@ -161,12 +176,18 @@ async function main() {
     check(!('googleServicesFile' in withoutFile.android), 'without GOOGLE_SERVICES_JSON the config names no Firebase file');
 
     const dbSize = /^AsyncStorage_db_size_in_MB=(\d+)\s*$/m.exec(read('gradle.properties'))?.[1];
-    check(Number(dbSize) > ASYNC_STORAGE_DEFAULT_DB_MB, `gradle.properties raises AsyncStorage's database cap above ${ASYNC_STORAGE_DEFAULT_DB_MB} MB (AsyncStorage_db_size_in_MB=${dbSize ?? 'unset'})`);
+    check(
+      Number(dbSize) > ASYNC_STORAGE_DEFAULT_DB_MB,
+      `gradle.properties raises AsyncStorage's database cap above ${ASYNC_STORAGE_DEFAULT_DB_MB} MB (AsyncStorage_db_size_in_MB=${dbSize ?? 'unset'})`,
+    );
 
     // Gradle links React Native libraries from what this command answers (settings.gradle
     // runs it from android/); a module missing here has no native code in the app.
     const settingsGradle = read('settings.gradle');
-    check(settingsGradle.includes('autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)'), 'settings.gradle links the libraries that Expo autolinking lists');
+    check(
+      settingsGradle.includes('autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)'),
+      'settings.gradle links the libraries that Expo autolinking lists',
+    );
     const linking = await run('npx', ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'], { cwd: android, env });
     let linked = {};
     try {
@@ -183,13 +204,17 @@ async function main() {
     }
 
     check(existsSync(join(ROOT, 'android')) === androidInCheckout, 'the checkout gets no android/ folder');
-    check(hashOf(join(ROOT, 'package.json')) === packageHash, 'the checkout\'s package.json is unchanged');
+    check(hashOf(join(ROOT, 'package.json')) === packageHash, "the checkout's package.json is unchanged");
 
     // Deployments whose Firebase settings do not match: each prebuild is refused and says what is missing.
     const { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: _bucket, ...fourOptions } = PLACEHOLDER_OPTIONS;
     const mismatches = [
       { what: 'the file without any option', settings: { GOOGLE_SERVICES_JSON: googleServices }, named: FIREBASE_OPTIONS },
-      { what: 'the file with four of the five options', settings: { ...fourOptions, GOOGLE_SERVICES_JSON: googleServices }, named: ['EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'] },
+      {
+        what: 'the file with four of the five options',
+        settings: { ...fourOptions, GOOGLE_SERVICES_JSON: googleServices },
+        named: ['EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'],
+      },
       { what: 'the five options without the file', settings: { ...PLACEHOLDER_OPTIONS }, named: ['GOOGLE_SERVICES_JSON'] },
     ];
     for (const [index, { what, settings, named }] of mismatches.entries()) {

@@ -53,7 +53,10 @@ async function main() {
     for (const { file, size, purpose } of ICONS) {
       const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
       await page.setContent(`<html><body style="margin:0;background:transparent">${iconSvg(size, purpose)}</body></html>`);
-      await page.locator('svg').first().screenshot({ path: join(OUT, file), omitBackground: true });
+      await page
+        .locator('svg')
+        .first()
+        .screenshot({ path: join(OUT, file), omitBackground: true });
       await page.close();
       console.log(`wrote web/icons/${file}`);
     }

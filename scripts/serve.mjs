@@ -134,7 +134,10 @@ export function serve(root, { port = 0, host = '127.0.0.1' } = {}) {
       send(403);
       return;
     }
-    const hidden = requested.slice(realBase.length).split(sep).some((segment) => segment.startsWith('.'));
+    const hidden = requested
+      .slice(realBase.length)
+      .split(sep)
+      .some((segment) => segment.startsWith('.'));
     const found = hidden ? { missing: true } : fileInside(realBase, requested);
     if (found.outside) {
       send(403);

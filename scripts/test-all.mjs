@@ -78,7 +78,14 @@ function run(command, env) {
 }
 
 function lastLine(text) {
-  return text.trim().split('\n').filter((line) => line.trim()).pop()?.trim() ?? '';
+  return (
+    text
+      .trim()
+      .split('\n')
+      .filter((line) => line.trim())
+      .pop()
+      ?.trim() ?? ''
+  );
 }
 
 /** Sums Jest's closing "Tests: ..." lines in a stage's output (for stages that run Jest their own way). */
@@ -88,7 +95,11 @@ function countsFromOutput(text) {
   for (const line of text.split('\n')) {
     if (!/^Tests:\s+.*\d+ total\s*$/.test(line)) continue;
     found = true;
-    for (const [key, pattern] of [['passed', /(\d+) passed/], ['failed', /(\d+) failed/], ['skipped', /(\d+) (?:skipped|todo)/]]) {
+    for (const [key, pattern] of [
+      ['passed', /(\d+) passed/],
+      ['failed', /(\d+) failed/],
+      ['skipped', /(\d+) (?:skipped|todo)/],
+    ]) {
       sum[key] += Number(pattern.exec(line)?.[1] ?? 0);
     }
   }
@@ -148,10 +159,10 @@ console.log('\n=== Summary ===');
 for (const { stage, status, seconds, note } of outcomes) {
   console.log(`${status.toUpperCase().padEnd(7)} ${stage.title.padEnd(pad)} ${seconds.toFixed(1).padStart(6)} s${note ? `  ${note}` : ''}`);
 }
-const tests = outcomes.reduce(
-  (sum, { counts }) => (counts ? { passed: sum.passed + counts.passed, failed: sum.failed + counts.failed } : sum),
-  { passed: 0, failed: 0 },
-);
+const tests = outcomes.reduce((sum, { counts }) => (counts ? { passed: sum.passed + counts.passed, failed: sum.failed + counts.failed } : sum), {
+  passed: 0,
+  failed: 0,
+});
 const count = (status) => outcomes.filter((o) => o.status === status).length;
 console.log(`Total time ${((Date.now() - startedAll) / 1000).toFixed(1)} s`);
 console.log(`Stages: ${count('passed')} passed, ${count('failed')} failed, ${count('skipped')} skipped`);

@@ -204,14 +204,24 @@ async function startAuth(workDir, attempt, register, ports) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
   });
-  if (config.emailPrivacyConfig?.enableImprovedEmailPrivacy !== true) throw new Error(`The Auth emulator did not take the e-mail privacy setting: ${JSON.stringify(config)}`);
+  if (config.emailPrivacyConfig?.enableImprovedEmailPrivacy !== true)
+    throw new Error(`The Auth emulator did not take the e-mail privacy setting: ${JSON.stringify(config)}`);
   return handle;
 }
 
 async function startFirestore(workDir, attempt, register, ports) {
   if (!existsSync(FIRESTORE_JAR)) throw new Error(`The Firestore emulator needs ${FIRESTORE_JAR} (Debian package google-cloud-cli-firestore-emulator)`);
   const port = ports?.port ?? (await freePort());
-  const args = ['-Duser.language=en', '-cp', FIRESTORE_JAR, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start', `--host=${HOST}`, `--port=${port}`, `--project_id=${PROJECT_ID}`];
+  const args = [
+    '-Duser.language=en',
+    '-cp',
+    FIRESTORE_JAR,
+    'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+    'start',
+    `--host=${HOST}`,
+    `--port=${port}`,
+    `--project_id=${PROJECT_ID}`,
+  ];
   if (existsSync(RULES)) args.push(`--rules=${RULES}`);
   else log('firestore.rules not found: the Firestore emulator runs without security rules');
   const handle = startProcess('Firestore emulator', 'java', args, { cwd: workDir, env: childEnv(), logPath: join(workDir, `firestore-${attempt}.log`) });

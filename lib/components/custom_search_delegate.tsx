@@ -46,7 +46,6 @@ export function useNotesStream(service: FirestoreService, redraw?: unknown): Str
   return current.stream;
 }
 
-
 /** A list entry with a one-line title area (the title wraps when long) and an optional trailing control. */
 export const ListEntry = memo(function ListEntry({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (

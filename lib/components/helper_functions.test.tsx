@@ -22,7 +22,11 @@ describe('message dialog', () => {
     act(() => displayMessageToUser(message, shown));
     const [dialog] = openDialogs();
     expect(openDialogs()).toHaveLength(1);
-    expect(within(dialog).getAllByText(/.*/).map((text) => text.props.children)).toEqual([message]);
+    expect(
+      within(dialog)
+        .getAllByText(/.*/)
+        .map((text) => text.props.children),
+    ).toEqual([message]);
     expect(within(dialog).queryAllByRole('button')).toHaveLength(0);
     // The page behind stays but is out of reach while the dialog is up.
     expect(screen.queryByText('L O G I N')).toBeNull();

@@ -126,9 +126,7 @@ function Tab({ label, icon, active, onTap }: { label: string; icon: IconName; ac
           </View>
           <Animated.View style={[styles.labelClip, { width: labelSpace, opacity: progress }]}>
             {/* The label keeps its full width while the clip around it grows and shrinks. */}
-            <Text style={[styles.label, { marginLeft: ICON_LABEL_GAP, width: labelBox - ICON_LABEL_GAP }]}>
-              {label}
-            </Text>
+            <Text style={[styles.label, { marginLeft: ICON_LABEL_GAP, width: labelBox - ICON_LABEL_GAP }]}>{label}</Text>
           </Animated.View>
           {/* Measures the label once, off screen, so the expansion knows its target width. */}
           <Text style={[styles.label, styles.measure]} onLayout={(event) => setLabelWidth(event.nativeEvent.layout.width)} aria-hidden>

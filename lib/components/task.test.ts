@@ -11,7 +11,11 @@ describe('stored form', () => {
   it.each([
     ['no due date', null, null],
     ['a local day', DateTime.local({ year: 2030, month: 5, day: 17 }), '2030-05-17T00:00:00.000'],
-    ['a local time with microseconds', DateTime.local({ year: 2030, month: 5, day: 17, hour: 8, minute: 9, second: 10, millisecond: 11, microsecond: 12 }), '2030-05-17T08:09:10.011012'],
+    [
+      'a local time with microseconds',
+      DateTime.local({ year: 2030, month: 5, day: 17, hour: 8, minute: 9, second: 10, millisecond: 11, microsecond: 12 }),
+      '2030-05-17T08:09:10.011012',
+    ],
     ['a UTC time', DateTime.utc({ year: 2030, month: 5, day: 17, hour: 23, minute: 59, second: 59, millisecond: 999 }), '2030-05-17T23:59:59.999Z'],
     ['a UTC time with microseconds', DateTime.utc({ year: 2030, month: 1, day: 1, microsecond: 1 }), '2030-01-01T00:00:00.000001Z'],
     ['a year below 1000', DateTime.local({ year: 42, month: 7, day: 4 }), '0042-07-04T00:00:00.000'],

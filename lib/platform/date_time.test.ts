@@ -8,7 +8,11 @@ describe('text forms', () => {
     // value, stored text, display text
     [local({ year: 2030, month: 5, day: 17 }), '2030-05-17T00:00:00.000', '2030-05-17 00:00:00.000'],
     [utc({ year: 2030, month: 5, day: 17, hour: 9, minute: 5, second: 3, millisecond: 7 }), '2030-05-17T09:05:03.007Z', '2030-05-17 09:05:03.007Z'],
-    [local({ year: 2030, month: 12, day: 31, hour: 23, minute: 59, second: 59, millisecond: 999, microsecond: 1 }), '2030-12-31T23:59:59.999001', '2030-12-31 23:59:59.999001'],
+    [
+      local({ year: 2030, month: 12, day: 31, hour: 23, minute: 59, second: 59, millisecond: 999, microsecond: 1 }),
+      '2030-12-31T23:59:59.999001',
+      '2030-12-31 23:59:59.999001',
+    ],
     [local({ year: 999, month: 1, day: 2 }), '0999-01-02T00:00:00.000', '0999-01-02 00:00:00.000'],
     [local({ year: 0, month: 1, day: 1 }), '0000-01-01T00:00:00.000', '0000-01-01 00:00:00.000'],
     [local({ year: -5, month: 3, day: 4 }), '-0005-03-04T00:00:00.000', '-0005-03-04 00:00:00.000'],

@@ -152,8 +152,7 @@ export class DateTime {
 
 // Year, month and day with optional "-"; then an optional time with "T" or a blank;
 // then an optional zone. `\d` is ASCII-only here (no `u` flag needed for that).
-const ISO_FORM =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?$/;
+const ISO_FORM = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?$/;
 
 /**
  * Parses a date-time text: a year of four to six digits with an optional sign, month

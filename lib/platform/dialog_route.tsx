@@ -37,7 +37,13 @@ export function DialogRoute({ route, navigation }: Props) {
 
   return (
     <View style={styles.fill}>
-      <Pressable testID="dialog-barrier" role="button" accessibilityLabel="Dismiss" style={[StyleSheet.absoluteFill, styles.dim]} onPress={() => removeRoute(route.key)} />
+      <Pressable
+        testID="dialog-barrier"
+        role="button"
+        accessibilityLabel="Dismiss"
+        style={[StyleSheet.absoluteFill, styles.dim]}
+        onPress={() => removeRoute(route.key)}
+      />
       <View style={styles.center} pointerEvents="box-none">
         {content?.render()}
       </View>

@@ -13,7 +13,10 @@ describe('randomUUID', () => {
   });
 
   it.each([
-    ['Web Crypto without randomUUID (a plain-http origin)', { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => jest.requireActual<typeof import('node:crypto')>('node:crypto').getRandomValues(bytes) }],
+    [
+      'Web Crypto without randomUUID (a plain-http origin)',
+      { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => jest.requireActual<typeof import('node:crypto')>('node:crypto').getRandomValues(bytes) },
+    ],
     ['no Web Crypto at all (the phone: the native module serves)', undefined],
   ])('makes distinct version-4 UUIDs with %s', (_, crypto) => {
     Object.defineProperty(globalThis, 'crypto', { value: crypto, configurable: true, writable: true });

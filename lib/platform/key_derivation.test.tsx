@@ -20,11 +20,33 @@ const APP_COST: ScryptParams = { N: 2 ** 17, r: 8, p: 1, dkLen: 32 };
 describe('scrypt, JavaScript and native', () => {
   it.each([
     // RFC 7914, section 12: proves both are scrypt, not merely equal to each other.
-    { case: 'RFC 7914 vector 2', password: 'password', salt: salt('NaCl'), params: { N: 1024, r: 8, p: 16, dkLen: 64 }, expected: 'fdbabe1c9d3472007856e7190d01e9fe7c6ad7cbc8237830e77376634b3731622eaf30d92e22a3886ff109279d9830dac727afb94a83ee6d8360cbdfa2cc0640' },
-    { case: 'RFC 7914 vector 3', password: 'pleaseletmein', salt: salt('SodiumChloride'), params: { N: 16384, r: 8, p: 1, dkLen: 64 }, expected: '7023bdcb3afd7348461c06cd81fd38ebfda8fbba904f8e3ea9b543f6545da1f2d5432955613f0fcf62d49705242a9af9e61e85dc0d651e40dfcf017b45575887' },
-    { case: 'the app cost (128 MiB, above OpenSSL\'s default memory ceiling)', password: 'Compiler1952', salt: Uint8Array.from({ length: 16 }, (_, i) => i * 17), params: APP_COST },
+    {
+      case: 'RFC 7914 vector 2',
+      password: 'password',
+      salt: salt('NaCl'),
+      params: { N: 1024, r: 8, p: 16, dkLen: 64 },
+      expected: 'fdbabe1c9d3472007856e7190d01e9fe7c6ad7cbc8237830e77376634b3731622eaf30d92e22a3886ff109279d9830dac727afb94a83ee6d8360cbdfa2cc0640',
+    },
+    {
+      case: 'RFC 7914 vector 3',
+      password: 'pleaseletmein',
+      salt: salt('SodiumChloride'),
+      params: { N: 16384, r: 8, p: 1, dkLen: 64 },
+      expected: '7023bdcb3afd7348461c06cd81fd38ebfda8fbba904f8e3ea9b543f6545da1f2d5432955613f0fcf62d49705242a9af9e61e85dc0d651e40dfcf017b45575887',
+    },
+    {
+      case: "the app cost (128 MiB, above OpenSSL's default memory ceiling)",
+      password: 'Compiler1952',
+      salt: Uint8Array.from({ length: 16 }, (_, i) => i * 17),
+      params: APP_COST,
+    },
     { case: 'an empty password', password: '', salt: salt('0123456789abcdef'), params: { N: 16, r: 8, p: 1, dkLen: 32 } },
-    { case: 'non-ASCII text, as UTF-8', password: ' pässwörd 🔑 ', salt: Uint8Array.from([0, 255, 128, 1, 0, 0, 7, 9]), params: { N: 64, r: 1, p: 3, dkLen: 16 } },
+    {
+      case: 'non-ASCII text, as UTF-8',
+      password: ' pässwörd 🔑 ',
+      salt: Uint8Array.from([0, 255, 128, 1, 0, 0, 7, 9]),
+      params: { N: 64, r: 1, p: 3, dkLen: 16 },
+    },
     { case: 'a long password', password: 'x'.repeat(300), salt: salt('s'), params: { N: 256, r: 4, p: 2, dkLen: 48 } },
   ])('give the same key for $case', async ({ password, salt: saltBytes, params, expected }) => {
     const [js, native] = await Promise.all([scryptJs(utf8ToBytes(password), saltBytes, params), scryptNative(utf8ToBytes(password), saltBytes, params)]);
@@ -37,7 +59,13 @@ describe('scrypt, JavaScript and native', () => {
   it('hands the native call a memory ceiling that fits the cost, and passes its refusals on', async () => {
     const scrypt = jest.spyOn(quickCrypto, 'scrypt');
     await scryptNative(utf8ToBytes('pw'), salt('salt'), { N: 16, r: 8, p: 1, dkLen: 32 });
-    expect(scrypt).toHaveBeenCalledWith(expect.any(Uint8Array), expect.any(Uint8Array), 32, { N: 16, r: 8, p: 1, maxmem: expect.any(Number) }, expect.any(Function));
+    expect(scrypt).toHaveBeenCalledWith(
+      expect.any(Uint8Array),
+      expect.any(Uint8Array),
+      32,
+      { N: 16, r: 8, p: 1, maxmem: expect.any(Number) },
+      expect.any(Function),
+    );
     scrypt.mockRestore();
     await expect(scryptNative(utf8ToBytes('pw'), salt('salt'), { N: 15, r: 8, p: 1, dkLen: 32 })).rejects.toThrow();
   });
@@ -79,7 +107,13 @@ describe('registration while the native derivation runs', () => {
   it('keeps the progress dialog on screen and the JavaScript thread free until the key arrives', async () => {
     type Callback = (error: Error | null, key?: Buffer) => void;
     const pending: { args: [Uint8Array, Uint8Array, number, object]; callback: Callback }[] = [];
-    const scrypt = jest.spyOn(quickCrypto, 'scrypt').mockImplementation(((password: Uint8Array, saltBytes: Uint8Array, keylen: number, options: object, callback: Callback) => {
+    const scrypt = jest.spyOn(quickCrypto, 'scrypt').mockImplementation(((
+      password: Uint8Array,
+      saltBytes: Uint8Array,
+      keylen: number,
+      options: object,
+      callback: Callback,
+    ) => {
       pending.push({ args: [password, saltBytes, keylen, options], callback });
     }) as unknown as typeof quickCrypto.scrypt);
     try {

@@ -17,7 +17,7 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: j
 
 const openBrowser = WebBrowser.openBrowserAsync as jest.Mock;
 
-it('runs as a phone, with the phone\'s files', () => {
+it("runs as a phone, with the phone's files", () => {
   expect(['android', 'ios']).toContain(Platform.OS);
   expect(require.resolve('./key_derivation')).toMatch(/key_derivation\.native\.ts$/);
   expect(require.resolve('./messaging')).toMatch(/messaging\.ts$/);
@@ -37,7 +37,7 @@ describe('launchUrl on the phone', () => {
     expect(openBrowser).toHaveBeenCalledWith('https://example.com/delete?a=1');
   });
 
-  it('passes the platform\'s own failure on', async () => {
+  it("passes the platform's own failure on", async () => {
     const failure = new Error('No matching browser activity found');
     openBrowser.mockRejectedValue(failure);
     await expect(launchUrl(new URL('https://example.com/'))).rejects.toBe(failure);

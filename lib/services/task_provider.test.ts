@@ -361,7 +361,7 @@ describe('TaskProvider when the store refuses a write', () => {
 });
 
 describe('TaskProvider in several tabs of one device', () => {
-  it('keeps the tasks each tab adds, and a tick or delete in one tab survives the other tab\'s next write', async () => {
+  it("keeps the tasks each tab adds, and a tick or delete in one tab survives the other tab's next write", async () => {
     const device = new SharedDeviceStorage();
     device.values.set(TASKS_KEY, JSON.stringify([encodeTask(task('a')), encodeTask(task('b'))]));
     const one = openTab(device);
@@ -385,7 +385,7 @@ describe('TaskProvider in several tabs of one device', () => {
     expect(titles(two)).toEqual(storedOn(device));
   });
 
-  it('follows another tab\'s write with the tasks already shown, flipping them in place', async () => {
+  it("follows another tab's write with the tasks already shown, flipping them in place", async () => {
     const device = new SharedDeviceStorage();
     const one = openTab(device);
     const two = openTab(device);

@@ -21,7 +21,10 @@ function paperRequires(source: string): string[] {
 describe("Paper's imports", () => {
   it.each([
     ['components', "import { Button, Text } from 'react-native-paper'; console.log(Button, Text);"],
-    ['the theme objects', "import { MD3DarkTheme, MD3LightTheme, configureFonts } from 'react-native-paper'; console.log(MD3DarkTheme, MD3LightTheme, configureFonts);"],
+    [
+      'the theme objects',
+      "import { MD3DarkTheme, MD3LightTheme, configureFonts } from 'react-native-paper'; console.log(MD3DarkTheme, MD3LightTheme, configureFonts);",
+    ],
     ['a type next to values', "import { TextInput, type MD3Theme } from 'react-native-paper'; const t: MD3Theme | null = null; console.log(TextInput, t);"],
     ['types only', "import type { MD3Theme } from 'react-native-paper'; const t: MD3Theme | null = null; console.log(t);"],
   ])('never fall back on the index: %s', (_, source) => {

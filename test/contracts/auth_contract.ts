@@ -184,11 +184,21 @@ export function describeSignInContract(name: string, harness: SignInHarness): vo
         await eventually(() => expect([first.events, second.events]).toEqual([[null], [null]]));
 
         await client.signInWithEmailAndPassword(EXISTING.email, EXISTING.password);
-        await eventually(() => expect([first.events, second.events]).toEqual([[null, EXISTING.email], [null, EXISTING.email]]));
+        await eventually(() =>
+          expect([first.events, second.events]).toEqual([
+            [null, EXISTING.email],
+            [null, EXISTING.email],
+          ]),
+        );
 
         await client.signOut();
         expect(client.currentUser).toBeNull();
-        await eventually(() => expect([first.events, second.events]).toEqual([[null, EXISTING.email, null], [null, EXISTING.email, null]]));
+        await eventually(() =>
+          expect([first.events, second.events]).toEqual([
+            [null, EXISTING.email, null],
+            [null, EXISTING.email, null],
+          ]),
+        );
 
         second.stop();
         await client.createUserWithEmailAndPassword('bob@example.com', 'secret1');

@@ -130,11 +130,24 @@ describe('the two themes', () => {
     expect(theme().fontFamily).toBe('Kestrin');
     expect(theme().paper.fonts.bodyLarge.fontFamily).toBe('Kestrin');
   });
-
 });
 
 describe('the roles the themes do not set', () => {
-  const setRoles = new Set<string>(['brightness', 'primary', 'onPrimary', 'secondary', 'onSecondary', 'error', 'onError', 'surface', 'onSurface', 'tertiary', 'inversePrimary', 'background', 'onBackground']);
+  const setRoles = new Set<string>([
+    'brightness',
+    'primary',
+    'onPrimary',
+    'secondary',
+    'onSecondary',
+    'error',
+    'onError',
+    'surface',
+    'onSurface',
+    'tertiary',
+    'inversePrimary',
+    'background',
+    'onBackground',
+  ]);
   // The error roles are red by design; every other role the themes set is a grey.
   const errorFamily = new Set(['errorContainer', 'onErrorContainer']);
 

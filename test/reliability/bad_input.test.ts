@@ -78,13 +78,10 @@ const NEIGHBOUR = 'a plain note stored before';
 
 function firstSnapshot(service: FirestoreService): Promise<QuerySnapshot> {
   return new Promise((resolve, reject) => {
-    const stop = service.getNotesStream().listen(
-      (snapshot) => {
-        stop();
-        resolve(snapshot);
-      },
-      reject,
-    );
+    const stop = service.getNotesStream().listen((snapshot) => {
+      stop();
+      resolve(snapshot);
+    }, reject);
   });
 }
 

@@ -34,7 +34,12 @@ describe('embedded sign-in storage', () => {
     await auth.createUserWithEmailAndPassword(EXISTING.email, EXISTING.password);
 
     const { password } = await storedAccount(EXISTING.email);
-    expect(password).toEqual({ algorithm: 'scrypt', ...DEFAULT_KDF, salt: expect.stringMatching(/^[0-9a-f]{32,}$/), hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(password).toEqual({
+      algorithm: 'scrypt',
+      ...DEFAULT_KDF,
+      salt: expect.stringMatching(/^[0-9a-f]{32,}$/),
+      hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(DEFAULT_KDF).toEqual({ N: 2 ** 17, r: 8, p: 1, dkLen: 32 });
     const everything = JSON.stringify(await storedRecords());
     expect(everything).not.toContain(EXISTING.password);

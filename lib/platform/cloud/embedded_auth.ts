@@ -7,7 +7,6 @@ import { SerialQueue } from '../serial_queue';
 import { callListener, randomId } from './shared';
 import { AuthFailure, type CloudUser, type KdfParams, type KeyValueStorage, type SignInClient } from './types';
 
-
 /** OWASP's current recommendation for scrypt. Stored with every hash, so it can be raised later. */
 export const DEFAULT_KDF: KdfParams = { N: 2 ** 17, r: 8, p: 1, dkLen: 32 };
 

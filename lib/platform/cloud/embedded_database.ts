@@ -53,7 +53,10 @@ class EmbeddedDatabase implements DocumentDatabase {
     this.keysByCollection = null;
     if (key === null) {
       for (const state of this.collections.values()) {
-        void state.then((loaded) => [...loaded.documents.values()].forEach((doc) => loaded.remove(doc)), () => undefined);
+        void state.then(
+          (loaded) => [...loaded.documents.values()].forEach((doc) => loaded.remove(doc)),
+          () => undefined,
+        );
       }
       return;
     }
@@ -62,18 +65,21 @@ class EmbeddedDatabase implements DocumentDatabase {
     const state = this.collections.get(path.slice(0, slash));
     if (!state) return;
     const id = path.slice(slash + 1);
-    void state.then((loaded) => {
-      if (newValue === null) {
-        const previous = loaded.documents.get(id);
-        if (previous) loaded.remove(previous);
-        return;
-      }
-      try {
-        loaded.put(new EmbeddedDocumentSnapshot(id, deserializeFields(newValue)));
-      } catch {
-        // Unreadable: left out, as an unreadable entry is at load.
-      }
-    }, () => undefined);
+    void state.then(
+      (loaded) => {
+        if (newValue === null) {
+          const previous = loaded.documents.get(id);
+          if (previous) loaded.remove(previous);
+          return;
+        }
+        try {
+          loaded.put(new EmbeddedDocumentSnapshot(id, deserializeFields(newValue)));
+        } catch {
+          // Unreadable: left out, as an unreadable entry is at load.
+        }
+      },
+      () => undefined,
+    );
   }
 
   collection(name: string): CollectionReference {

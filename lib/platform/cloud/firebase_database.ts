@@ -20,16 +20,7 @@ import type { FirestoreCache } from './firebase_cache_types';
 import { listenWithCopy, removeSnapshotCopies } from './firebase_snapshot_copy';
 import type { EmulatorSettings } from './options';
 import { checkSegment, deviceClockNow, isDbTimestamp } from './shared';
-import type {
-  CollectionReference,
-  DbTimestamp,
-  DocumentData,
-  DocumentDatabase,
-  DocumentReference,
-  Query,
-  QuerySnapshot,
-  Unsubscribe,
-} from './types';
+import type { CollectionReference, DbTimestamp, DocumentData, DocumentDatabase, DocumentReference, Query, QuerySnapshot, Unsubscribe } from './types';
 
 /** The SDK writes only its own `Timestamp` as a timestamp; any other timestamp-shaped value would become a map. */
 function toFirestoreData(data: DocumentData): DocumentData {
@@ -70,7 +61,11 @@ function wrapCollection(holder: FirestoreHolder, segments: readonly string[]): C
         holder.listen((db) => {
           const ordered = query(firestoreCollection(db, path), orderBy(field, direction));
           if (!holder.keepsSnapshotCopies) {
-            return onSnapshot(ordered, (snapshot) => next(Object.freeze({ docs: Object.freeze(snapshot.docs), size: snapshot.size }) satisfies QuerySnapshot), error);
+            return onSnapshot(
+              ordered,
+              (snapshot) => next(Object.freeze({ docs: Object.freeze(snapshot.docs), size: snapshot.size }) satisfies QuerySnapshot),
+              error,
+            );
           }
           return listenWithCopy(
             {

@@ -24,13 +24,15 @@ function clean(value: string | undefined): string | undefined {
 }
 
 /** The options, or null when none is set (the app then runs on the embedded backend). */
-export function readCloudOptions(env: Record<string, string | undefined> = {
-  EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
-  EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
-}): CloudProjectOptions | null {
+export function readCloudOptions(
+  env: Record<string, string | undefined> = {
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+  },
+): CloudProjectOptions | null {
   const options = {
     apiKey: clean(env.EXPO_PUBLIC_FIREBASE_API_KEY),
     appId: clean(env.EXPO_PUBLIC_FIREBASE_APP_ID),
@@ -38,7 +40,9 @@ export function readCloudOptions(env: Record<string, string | undefined> = {
     projectId: clean(env.EXPO_PUBLIC_FIREBASE_PROJECT_ID),
     storageBucket: clean(env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET),
   };
-  const missing = Object.entries(options).filter(([, value]) => value === undefined).map(([key]) => key);
+  const missing = Object.entries(options)
+    .filter(([, value]) => value === undefined)
+    .map(([key]) => key);
   if (missing.length === Object.keys(options).length) return null;
   // The project id alone is enough against the emulators; the cloud needs all five.
   if (missing.length > 0 && !(options.projectId && readEmulatorSettings().authUrl)) {
