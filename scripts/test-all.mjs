@@ -17,7 +17,7 @@ const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 const RESULTS = join(ROOT, 'test-results');
 
 const STAGES = [
-  { name: 'lint', title: 'Lint (ESLint)', command: [bin('eslint'), '.', '--max-warnings=0'] },
+  { name: 'lint', title: 'Lint (ESLint, Prettier)', script: 'scripts/lint.mjs' },
   { name: 'typecheck', title: 'Type check (tsc)', command: [bin('tsc'), '--noEmit'] },
   {
     name: 'unit',
