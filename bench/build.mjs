@@ -7,12 +7,13 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ROOT, buildEnv, finishWebBuild } from '../scripts/build-web.mjs';
+import { makeInstallable } from '../scripts/web-app.mjs';
 
 export const APP_DIST = join(ROOT, 'dist-bench-app');
 export const FLOOR_DIST = join(ROOT, 'dist-bench-floor');
 const FLOOR_PROJECT = join(ROOT, 'bench', 'floor');
 
-function exportWeb({ projectDir, outDir, cacheName, sourceMaps }) {
+function exportWeb({ projectDir, outDir, cacheName, sourceMaps, installable = false }) {
   const env = buildEnv({ backend: 'embedded' });
   // Metro keeps its cache under TMPDIR; each project gets its own, apart from the other builds'.
   env.TMPDIR = join(ROOT, 'node_modules', '.cache', 'bench-build', cacheName);
@@ -30,7 +31,8 @@ function exportWeb({ projectDir, outDir, cacheName, sourceMaps }) {
       if (code === 0) {
         // The same finishing step as every other build of ours (preload links).
         finishWebBuild(outDir);
-        resolve(outDir);
+        // Ours ships with its manifest and service worker, so the bench measures them too.
+        (installable ? makeInstallable(outDir, { env }) : Promise.resolve()).then(() => resolve(outDir), reject);
       } else reject(new Error(`expo export in ${projectDir} failed (${signal ?? `exit ${code}`}):\n${Buffer.concat(output).toString().trim()}`));
     });
   });
@@ -39,7 +41,7 @@ function exportWeb({ projectDir, outDir, cacheName, sourceMaps }) {
 /** Both builds, side by side. */
 export async function buildAll() {
   await Promise.all([
-    exportWeb({ projectDir: ROOT, outDir: APP_DIST, cacheName: 'app', sourceMaps: true }),
+    exportWeb({ projectDir: ROOT, outDir: APP_DIST, cacheName: 'app', sourceMaps: true, installable: true }),
     exportWeb({ projectDir: FLOOR_PROJECT, outDir: FLOOR_DIST, cacheName: 'floor', sourceMaps: false }),
   ]);
   return { app: APP_DIST, floor: FLOOR_DIST };
