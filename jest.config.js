@@ -17,7 +17,8 @@ const esmPackages = [
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  testTimeout: 30000,
+  // A cold transform cache (a fresh clone) makes the first test of a file that loads the whole app take long.
+  testTimeout: 60000,
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/emulator/', '<rootDir>/dist'],
   transform: {
     ...preset.transform,
