@@ -5,6 +5,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { backend, expectNoErrors, shown, type AppSession } from '../e2e/harness';
+import { notesOnServer } from './emulator_env';
+
+export { notesOnServer };
 
 function setting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run these tests with "node scripts/test-emulators.mjs"`);
@@ -13,7 +16,6 @@ function setting(name: string, value: string | undefined): string {
 
 const CONTROL_URL = setting('EMULATOR_CONTROL_URL', process.env.EMULATOR_CONTROL_URL);
 const FIRESTORE_HOST = setting('FIRESTORE_EMULATOR_HOST', process.env.FIRESTORE_EMULATOR_HOST);
-const PROJECT_ID = setting('EMULATOR_PROJECT_ID', process.env.EMULATOR_PROJECT_ID);
 
 if (backend !== 'env') throw new Error('These tests need a web build against the emulators (E2E_BACKEND=env)');
 
@@ -33,19 +35,6 @@ export async function cutFirestore(context: BrowserContext): Promise<() => Promi
   const pattern = `http://${FIRESTORE_HOST}/**`;
   await context.route(pattern, (route) => route.abort('internetdisconnected'));
   return () => context.unroute(pattern);
-}
-
-/** The note texts the Firestore emulator holds, read as its owner (past the security rules). */
-export async function notesOnServer(): Promise<string[]> {
-  const url = `http://${FIRESTORE_HOST}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'notes', allDescendants: true }] } }),
-  });
-  if (!response.ok) throw new Error(`POST ${url}: HTTP ${response.status} ${await response.text()}`);
-  const rows = (await response.json()) as { document?: { fields?: { note?: { stringValue?: string } } } }[];
-  return rows.flatMap((row) => (typeof row.document?.fields?.note?.stringValue === 'string' ? [row.document.fields.note.stringValue] : []));
 }
 
 export async function waitUntil(check: () => Promise<boolean>, what: string, timeout = 60_000): Promise<void> {

@@ -43,3 +43,16 @@ export function resetAuthEmulator(): Promise<void> {
 export function resetFirestoreEmulator(): Promise<void> {
   return request('DELETE', `http://${firestoreEmulatorHost()}/emulator/v1/projects/${emulatorProjectId()}/databases/(default)/documents`);
 }
+
+/** The note texts the Firestore emulator holds, read as its owner (past the security rules). */
+export async function notesOnServer(): Promise<string[]> {
+  const url = `http://${firestoreEmulatorHost()}/v1/projects/${emulatorProjectId()}/databases/(default)/documents:runQuery`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'notes', allDescendants: true }] } }),
+  });
+  if (!response.ok) throw new Error(`POST ${url}: HTTP ${response.status} ${await response.text()}`);
+  const rows = (await response.json()) as { document?: { fields?: { note?: { stringValue?: string } } } }[];
+  return rows.flatMap((row) => (typeof row.document?.fields?.note?.stringValue === 'string' ? [row.document.fields.note.stringValue] : []));
+}

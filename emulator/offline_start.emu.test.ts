@@ -13,7 +13,7 @@ import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
 import { FirestoreService } from '../lib/services/firestore';
 import { watchStream } from '../test/contracts/note_store_contract';
 import { eventually } from '../test/eventually';
-import { authEmulatorUrl, emulatorAppOptions, emulatorProjectId, firestoreEmulatorHost, resetAuthEmulator, resetFirestoreEmulator } from './emulator_env';
+import { authEmulatorUrl, emulatorAppOptions, firestoreEmulatorHost, notesOnServer, resetAuthEmulator, resetFirestoreEmulator } from './emulator_env';
 
 const TIMEOUT_MS = 20_000;
 /** The server and the device's storage are polled, not watched. */
@@ -28,19 +28,6 @@ function controlUrl(): string {
 async function control(action: 'stop' | 'start'): Promise<void> {
   const response = await fetch(`${controlUrl()}/${action}/firestore`, { method: 'POST' });
   if (!response.ok) throw new Error(`Could not ${action} the Firestore emulator: HTTP ${response.status} ${await response.text()}`);
-}
-
-/** The note texts on the server, read as its owner. */
-async function notesOnServer(): Promise<string[]> {
-  const url = `http://${firestoreEmulatorHost()}/v1/projects/${emulatorProjectId()}/databases/(default)/documents:runQuery`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'notes', allDescendants: true }] } }),
-  });
-  if (!response.ok) throw new Error(`POST ${url}: HTTP ${response.status} ${await response.text()}`);
-  const rows = (await response.json()) as { document?: { fields?: { note?: { stringValue?: string } } } }[];
-  return rows.flatMap((row) => (typeof row.document?.fields?.note?.stringValue === 'string' ? [row.document.fields.note.stringValue] : []));
 }
 
 /** Metadata-only changes (a write acknowledged, the server answering with what is shown) deliver nothing. */

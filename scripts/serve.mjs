@@ -53,6 +53,7 @@ function readServerPolicy(base) {
   };
   return {
     connectSrc: list('connectSrc', /^https?:\/\/[a-z0-9.-]+(:\d+)?$/i),
+    imgSrc: list('imgSrc', /^https:\/\/[a-z0-9.-]+$/i),
     scriptHashes: list('scriptHashes', /^sha256-[A-Za-z0-9+/]+=*$/),
   };
 }
@@ -64,12 +65,12 @@ function readServerPolicy(base) {
  * or blob: addresses. The app is never framed, and no page it opens (the
  * account-deletion page) learns its address.
  */
-export function securityHeaders({ connectSrc = [], scriptHashes = [] } = {}) {
+export function securityHeaders({ connectSrc = [], imgSrc = [], scriptHashes = [] } = {}) {
   const csp = [
     "default-src 'self'",
     `script-src ${["'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src ${["'self'", 'data:', 'blob:', ...imgSrc].join(' ')}`,
     "font-src 'self' data:",
     `connect-src ${["'self'", ...connectSrc].join(' ')}`,
     "worker-src 'self'",

@@ -53,6 +53,9 @@ function originOf(url, setting) {
  * the embedded backend, the emulators' addresses against the emulators, the Firebase
  * services with a cloud project.
  */
+/** Where the Firebase SDK's WebChannel loads its network-check image from. */
+const WEBCHANNEL_PROBE_ORIGIN = 'https://www.google.com';
+
 export function backendOrigins(env) {
   const auth = env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL?.trim();
   const firestore = env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST?.trim();
@@ -135,7 +138,9 @@ function linkIntoIndex(target, themeColor) {
 export async function makeInstallable(target, { env = process.env } = {}) {
   const backend = usesCloud(env) ? 'firebase' : 'embedded';
   if (!existsSync(join(target, 'index.html'))) throw new Error(`${target} holds no index.html`);
-  const policy = { connectSrc: backendOrigins(env), scriptHashes: [scriptHash(REGISTER_SCRIPT)] };
+  // Firestore's WebChannel checks a failing connection by loading an image from Google.
+  const imgSrc = backend === 'firebase' ? [WEBCHANNEL_PROBE_ORIGIN] : [];
+  const policy = { connectSrc: backendOrigins(env), imgSrc, scriptHashes: [scriptHash(REGISTER_SCRIPT)] };
   writeFileSync(join(target, SERVER_POLICY_FILE), `${JSON.stringify(policy, null, 2)}\n`);
   linkIntoIndex(target, writeManifest(target));
   const unused = backend === 'embedded' ? 'firebase' : 'embedded';
