@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { backend, expectNoErrors, shown, type AppSession } from '../e2e/harness';
+import { backend, eventually, expectNoErrors, shown, type AppSession } from '../e2e/harness';
 import { notesOnServer } from './emulator_env';
 
 export { notesOnServer };
@@ -38,11 +38,9 @@ export async function cutFirestore(context: BrowserContext): Promise<() => Promi
 }
 
 export async function waitUntil(check: () => Promise<boolean>, what: string, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out after ${timeout / 1000} s waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  await eventually(check, true, timeout).catch(() => {
+    throw new Error(`Timed out after ${timeout / 1000} s waiting for ${what}`);
+  });
 }
 
 /** The texts of the notes list that is drawn, top to bottom. */
