@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { initializeFirestore, persistentLocalCache, persistentMultipleTabManager, type Firestore } from 'firebase/firestore';
 
+import { withDeviceLock } from '../cross_tab';
 import type { CacheOwner, FirestoreCache } from './firebase_cache_types';
 
 /**
@@ -10,10 +11,6 @@ import type { CacheOwner, FirestoreCache } from './firebase_cache_types';
  */
 const OWNER_KEY = 'kestrin.firestoreCacheOwner';
 const LOCK_NAME = 'kestrin.firestoreCache';
-
-interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
 
 function storage(): Storage | undefined {
   try {
@@ -50,8 +47,5 @@ export const firestoreCache: FirestoreCache = {
       // Unrecorded, the owner reads as unknown, and the next start clears the cache once more.
     }
   },
-  exclusive<T>(body: () => Promise<T>): Promise<T> {
-    const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-    return locks ? locks.request(LOCK_NAME, body) : body();
-  },
+  exclusive: (body) => withDeviceLock(LOCK_NAME, body),
 };
