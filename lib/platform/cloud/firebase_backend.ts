@@ -36,9 +36,7 @@ export async function createFirebaseBackend(options: CloudProjectOptions, emulat
   });
   const db = createFirebaseDatabase(app, emulators);
   const auth = await createFirebaseAuth(app, emulators, {
-    before: async () => {
-      await db.flushPendingWrites(SIGN_OUT_FLUSH_MS);
-    },
+    before: () => atMost(db.pendingWrites(), SIGN_OUT_FLUSH_MS),
     after: () => atMost(db.followUser(null), SIGN_OUT_CLEAR_WAIT_MS),
   });
   // Also a sign-out in another tab, an expired session, or a change of user made while

@@ -229,23 +229,9 @@ class FirestoreHolder {
     });
   }
 
-  /** True when every write this client had queued was acknowledged within `timeoutMs`. */
-  async flushPendingWrites(timeoutMs: number): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), timeoutMs);
-    });
-    try {
-      return await Promise.race([
-        this.run((db) => waitForPendingWrites(db)).then(
-          () => true,
-          () => false,
-        ),
-        timeout,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+  /** Settles once every write this client had queued reached the database (or failed). Never rejects. */
+  pendingWrites(): Promise<void> {
+    return this.run((db) => waitForPendingWrites(db)).catch(() => undefined);
   }
 
   now(): DbTimestamp {
@@ -260,8 +246,8 @@ export interface FirebaseDatabase extends DocumentDatabase {
    * once the local cache holds nothing of any other user.
    */
   followUser(uid: string | null): Promise<void>;
-  /** Waits up to `timeoutMs` for queued writes to reach the database; false if some did not. */
-  flushPendingWrites(timeoutMs: number): Promise<boolean>;
+  /** Settles once every write queued so far reached the database (offline: not before the network returns). Never rejects. */
+  pendingWrites(): Promise<void>;
 }
 
 /**
@@ -276,6 +262,6 @@ export function createFirebaseDatabase(app: FirebaseApp, emulators: EmulatorSett
     collection: (name) => wrapCollection(holder, [checkSegment(name, 'collection id')]),
     now: () => holder.now(),
     followUser: (uid) => holder.follow(uid),
-    flushPendingWrites: (timeoutMs) => holder.flushPendingWrites(timeoutMs),
+    pendingWrites: () => holder.pendingWrites(),
   } satisfies FirebaseDatabase;
 }
