@@ -80,7 +80,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the saved snapshot copy', () => {
-  it('of 5,000 notes of 1 KB is stored in readable values and shows the newest notes, in order, intact', async () => {
+  it('of 5,000 notes of 1 KB is stored in readable values and shows every note, in order, intact', async () => {
     // Two-byte letters among the text: the limit counts UTF-8 bytes, not characters.
     const notes = Array.from({ length: 5000 }, (_, index) => note(index, `${index} ${'é'.repeat(100)}${'x'.repeat(800)}`.slice(0, 1000)));
     await saveFromServer(notes);
@@ -88,9 +88,7 @@ describe('the saved snapshot copy', () => {
     const sizes = [...stored.values()].map(utf8Bytes);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(READ_LIMIT);
     const [first] = await shownOffline();
-    // Capped, newest first: a leading run of the server's list, not a random part of it.
-    expect(first.length).toBeGreaterThan(2000);
-    expect(first).toEqual(notes.slice(0, first.length).map((entry) => `${entry.id}:${entry.note}`));
+    expect(first).toEqual(notes.map((entry) => `${entry.id}:${entry.note}`));
   });
 
   it('written by an earlier version as one list is still shown, and a smaller copy after a larger one leaves no parts behind', async () => {

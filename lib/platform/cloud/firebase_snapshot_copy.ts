@@ -18,10 +18,11 @@ const SAVE_DELAY_MS = 1000;
  */
 const PART_BYTES = 1024 * 1024;
 /**
- * The whole copy stays below this, newest (query order) first: the device's store is
- * 6 MB in all on Android, and a copy that filled it would make the task list's writes fail.
+ * The whole copy stays below this, newest (query order) first: it shares the device's
+ * store (64 MB on Android, see app.config.js) with the task list and the outbox, whose
+ * writes would fail in a full store.
  */
-const COPY_BYTES = 3 * PART_BYTES;
+const COPY_BYTES = 16 * PART_BYTES;
 
 export type Encoded = { id: string; data: Record<string, unknown> };
 
@@ -133,9 +134,10 @@ export async function loadCopy(path: string): Promise<Encoded[] | null> {
   if (!raw) return null;
   const stored = JSON.parse(raw) as Encoded[] | Manifest;
   if (Array.isArray(stored)) return stored;
-  const keys = Array.from({ length: stored.parts }, (_, index) => partKey(path, index));
   const docs: Encoded[] = [];
-  for (const [, value] of await AsyncStorage.multiGet(keys)) {
+  // One part a read: each fits the phone's read window on its own, several might not.
+  for (let index = 0; index < stored.parts; index++) {
+    const value = await AsyncStorage.getItem(partKey(path, index));
     const part = value === null ? null : (JSON.parse(value) as Part);
     if (part?.generation !== stored.generation) return null;
     docs.push(...part.docs);
