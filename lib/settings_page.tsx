@@ -27,7 +27,7 @@ async function _launchUrl(): Promise<void> {
   }
 }
 
-export function unsentNotesText(unsent: number | null): string {
+function unsentNotesText(unsent: number | null): string {
   if (unsent === null) return 'Some notes have not reached the cloud yet.';
   return unsent === 1 ? '1 note has not reached the cloud yet.' : `${unsent} notes have not reached the cloud yet.`;
 }
@@ -53,15 +53,19 @@ function UnsentNotesDialog({ unsent, onAnswer, onClose }: UnsentNotesDialogProps
     onAnswer(logOut);
     onClose();
   };
+  // As in the add-note dialog: the theme's primary is too faint on the dialog's surface.
+  const { inversePrimary } = useThemeData().colorScheme;
   const title = unsentNotesText(unsent);
   return (
     <DialogCard accessibilityLabel={title}>
       <Text variant="headlineSmall">{title}</Text>
       <Text variant="bodyMedium" style={styles.dialogBody}>
-        Logging out now deletes them from this device.
+        If you log out now, they will be lost.
       </Text>
       <View style={styles.dialogActions}>
-        <Button onPress={() => answer(false)}>Stay signed in</Button>
+        <Button textColor={inversePrimary} onPress={() => answer(false)}>
+          Stay signed in
+        </Button>
         <Button textColor={RED_ACCENT} onPress={() => answer(true)}>
           Log out anyway
         </Button>
