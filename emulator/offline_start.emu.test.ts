@@ -5,6 +5,7 @@
  * (empty) through the emulator runner's control URL.
  */
 import './webchannel_xhr';
+import { createServer, type Server } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deleteApp, getApp } from 'firebase/app';
 
@@ -36,7 +37,30 @@ function expectEachSnapshotToChangeSomething(snapshots: readonly QuerySnapshot[]
   expect(shown.filter((texts, index) => index > 0 && texts === shown[index - 1])).toEqual([]);
 }
 
-const copyKeys = async () => (await AsyncStorage.getAllKeys()).filter((key) => key.includes('SnapshotCopy'));
+/** The saved copies themselves, not their parts. */
+const copyKeys = async () => (await AsyncStorage.getAllKeys()).filter((key) => key.includes('SnapshotCopy') && !key.includes('/#part'));
+const outboxKeys = async () => (await AsyncStorage.getAllKeys()).filter((key) => key.includes('Outbox'));
+
+/**
+ * The phone without a network, the emulator keeping its data: while cut, every new
+ * request to Firestore goes to a server of ours that drops each connection at once.
+ */
+let firestoreCut = false;
+let dropAll: Server;
+let dropHost = '';
+const xhrOpen = XMLHttpRequest.prototype.open;
+XMLHttpRequest.prototype.open = function open(this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+  const target = firestoreCut ? String(url).replace(firestoreEmulatorHost(), dropHost) : url;
+  return (xhrOpen as (...args: unknown[]) => void).call(this, method, target, ...rest);
+} as typeof XMLHttpRequest.prototype.open;
+
+beforeAll(async () => {
+  dropAll = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => dropAll.listen(0, '127.0.0.1', resolve));
+  dropHost = `127.0.0.1:${(dropAll.address() as { port: number }).port}`;
+});
+
+afterAll(() => new Promise((resolve) => dropAll.close(resolve)));
 
 /** What the SDK and jsdom's XMLHttpRequest log while Firestore is down: the expected path here. */
 const OFFLINE_NOISE = /ECONNREFUSED|socket hang up|transport errored|Could not reach Cloud Firestore backend/;
@@ -73,6 +97,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  firestoreCut = false;
   await control('start');
   if (backend) {
     await backend.auth.signOut();
@@ -130,5 +155,76 @@ describe('the phone started again without a network', () => {
     await app.auth.signOut();
     watched.stop();
     expect(await copyKeys()).toEqual([]);
+  });
+});
+
+describe('notes written offline on the phone', () => {
+  const unsent = () => backend?.db.unsentNotes?.();
+
+  it('reach the server after a restart, exactly once, and a second sending changes nothing', async () => {
+    const first = await startApp();
+    await first.auth.createUserWithEmailAndPassword('outbox@example.com', 'correct horse');
+    const notes = new FirestoreService();
+    await notes.addNote('kept');
+    await notes.addNote('to be deleted');
+    const watched = watchStream(notes.getNotesStream(), TIMEOUT_MS);
+    const shown = await watched.until(['to be deleted', 'kept']);
+    watched.stop();
+
+    firestoreCut = true;
+    void notes.addNote('added offline');
+    void notes.deleteNote(shown.docs[0].id);
+    await eventually(async () => expect(await outboxKeys()).toHaveLength(2), SERVER_WAIT);
+    const kept = (await AsyncStorage.multiGet(await outboxKeys())).map(([key, value]): [string, string] => [key, value ?? '']);
+    await endApp();
+    expect((await notesOnServer()).sort()).toEqual(['kept', 'to be deleted']);
+
+    // Started again still offline: the kept writes are sent again, and wait.
+    await startApp();
+    await eventually(() => expect(unsent()).toBe(2), SERVER_WAIT);
+    firestoreCut = false;
+    await eventually(async () => expect((await notesOnServer()).sort()).toEqual(['added offline', 'kept']), SERVER_WAIT);
+    await eventually(async () => expect(await outboxKeys()).toEqual([]), SERVER_WAIT);
+    expect(unsent()).toBe(0);
+
+    // An outbox whose writes already reached the server (the answer lost with the process).
+    await endApp();
+    await AsyncStorage.multiSet(kept);
+    await startApp();
+    await eventually(async () => expect(await outboxKeys()).toEqual([]), SERVER_WAIT);
+    expect((await notesOnServer()).sort()).toEqual(['added offline', 'kept']);
+    const again = watchStream(new FirestoreService().getNotesStream(), TIMEOUT_MS);
+    await again.until(['added offline', 'kept']);
+    again.stop();
+  });
+
+  it('are never sent for another user, and go at sign-out', async () => {
+    const app = await startApp();
+    await app.auth.createUserWithEmailAndPassword('first@example.com', 'correct horse');
+    firestoreCut = true;
+    void new FirestoreService().addNote('first offline');
+    await eventually(async () => expect(await outboxKeys()).toHaveLength(1), SERVER_WAIT);
+    await app.auth.signOut();
+    expect(await outboxKeys()).toEqual([]);
+
+    await app.auth.signInWithEmailAndPassword('first@example.com', 'correct horse');
+    void new FirestoreService().addNote('first again offline');
+    await eventually(async () => expect(await outboxKeys()).toHaveLength(1), SERVER_WAIT);
+    await endApp();
+
+    // The session is lost (expired, or cleared) before the next start: another user signs in.
+    await AsyncStorage.multiRemove((await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('firebase:authUser:')));
+    const next = await startApp();
+    expect(next.auth.currentUser).toBeNull();
+    await eventually(async () => expect(await outboxKeys()).toEqual([]), SERVER_WAIT);
+    await next.auth.createUserWithEmailAndPassword('second@example.com', 'correct horse');
+    firestoreCut = false;
+    const second = new FirestoreService();
+    await second.addNote('second online');
+    const watched = watchStream(second.getNotesStream(), TIMEOUT_MS);
+    await watched.until(['second online']);
+    watched.stop();
+    expect(watched.snapshots.flatMap((snapshot) => snapshot.docs.map((doc) => doc.data().note))).not.toContain('first again offline');
+    expect(await notesOnServer()).toEqual(['second online']);
   });
 });

@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { newDevice, shown, signInArea, signOut, signUp, uniqueEmail, waitForTabShell } from '../e2e/harness';
+import { newDevice, settingsButton, shown, signInArea, signUp, uniqueEmail, waitForTabShell } from '../e2e/harness';
 import { addNote, control, cutFirestore, expectNoCrash, noteTexts, notesOnServer, waitForNotes, waitUntil } from './cloud_faults';
 
 const PASSWORD = 'secret-123';
@@ -136,7 +136,11 @@ describe('the notes cache of the web build', () => {
     await waitForNotes(page, ['private queued', 'private synced'], 'the queued note on screen');
     expect(await textsInBrowserStorage(page, ['private synced', 'private queued'])).toEqual(['private synced', 'private queued']);
 
-    await signOut(page);
+    await settingsButton(page).click();
+    await shown(page.getByText('Log out', { exact: true })).click();
+    await shown(page.getByText('1 note has not reached the cloud yet.', { exact: true })).waitFor({ timeout: 30_000 });
+    await shown(page.getByRole('button', { name: 'Log out anyway' })).click();
+    await signInArea(page).waitFor();
     await signInArea(other.page).waitFor({ timeout: 30_000 });
     await waitUntil(async () => (await textsInBrowserStorage(page, ['private synced', 'private queued'])).length === 0, 'the cache to be cleared');
 
@@ -175,6 +179,38 @@ describe('the notes cache of the web build', () => {
     // The restarted emulator is empty; the app still works on against it.
     await addNote(page, 'after the clearing');
     await waitForNotes(page, ['after the clearing'], 'the new note');
+    expectNoCrash(app);
+  });
+});
+
+describe('Log out with notes not yet in the cloud', () => {
+  it('shows the wait, asks, stays signed in on request, and signs out without a question once they are sent', async () => {
+    const device = await newDevice();
+    const app = await device.open();
+    const { page } = app;
+    await signUp(page, uniqueEmail('unsent'), PASSWORD);
+    await addNote(page, 'sent before');
+    await waitUntil(async () => (await notesOnServer()).includes('sent before'), 'the first note on the server');
+
+    const reconnect = await cutFirestore(device.context);
+    await addNote(page, 'queued one');
+    await addNote(page, 'queued two');
+    await settingsButton(page).click();
+    await shown(page.getByText('Log out', { exact: true })).click();
+    await shown(page.getByRole('progressbar')).waitFor();
+    await shown(page.getByText('2 notes have not reached the cloud yet.', { exact: true })).waitFor({ timeout: 30_000 });
+    expect(await shown(page.getByRole('progressbar')).count()).toBe(0);
+    await shown(page.getByRole('button', { name: 'Stay signed in' })).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await shown(page.getByText('Settings', { exact: true })).count()).toBe(1);
+
+    await reconnect();
+    await waitUntil(async () => {
+      const stored = await notesOnServer();
+      return stored.includes('queued one') && stored.includes('queued two');
+    }, 'the queued notes on the server');
+    await shown(page.getByText('Log out', { exact: true })).click();
+    await signInArea(page).waitFor({ timeout: 30_000 });
     expectNoCrash(app);
   });
 });

@@ -6,11 +6,13 @@ import { useState } from 'react';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { installCloudBackend, type CloudBackend, type DocumentDatabase, type SignInClient } from './platform/cloud';
+import { DialogRoute } from './platform/dialog_route';
 import { navigatorKey, pop, push, type RootStackParamList } from './platform/navigation';
 import { DEFAULT_DELETE_ACCOUNT_URL } from './platform/settings';
 import { SettingsPage } from './settings_page';
 import { ThemeProvider, darkMode, lightMode, themeState } from './theme';
 import { AppProviders } from '../test/app_frame';
+import { eventually } from '../test/eventually';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(),
@@ -65,6 +67,7 @@ function Frame() {
         <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="AuthPage" component={GateStandIn} />
           <Stack.Screen name="SettingsPage" component={SettingsPage} />
+          <Stack.Screen name="Dialog" component={DialogRoute} options={{ presentation: 'transparentModal', animation: 'none' }} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>
@@ -187,6 +190,64 @@ describe('Log out', () => {
 
     expect(routeNames()).toEqual(['AuthPage']);
     expect(screen.getByText('Gate 1')).toBeTruthy();
+  });
+});
+
+describe('Log out with notes not yet in the cloud', () => {
+  /** A database with `count` notes queued; the wait for them ends when the test says, with `left` still unsent. */
+  function queuedNotes(count: number) {
+    let unsent = count;
+    const wait = deferred();
+    const db = { unsentNotes: () => unsent, settleWrites: jest.fn(() => wait.promise) } as unknown as DocumentDatabase;
+    installCloudBackend({ kind: 'firebase', auth: backend.auth, db } satisfies CloudBackend);
+    return {
+      db,
+      settle: (left: number) =>
+        act(async () => {
+          unsent = left;
+          wait.resolve();
+        }),
+    };
+  }
+
+  it('waits under the progress dialog and signs out without a question once they are in', async () => {
+    const queued = queuedNotes(2);
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+
+    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    expect(backend.auth.signOut).not.toHaveBeenCalled();
+    await queued.settle(0);
+
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(backend.auth.signOut).toHaveBeenCalledTimes(1);
+    await act(async () => backend.pending[0].resolve());
+    expect(routeNames()).toEqual(['AuthPage', 'AuthPage']);
+  });
+
+  it.each([
+    ['"Stay signed in"', () => fireEvent.press(screen.getByRole('button', { name: 'Stay signed in' }))],
+    ['a tap outside the dialog', () => fireEvent.press(screen.getByTestId('dialog-barrier'))],
+  ])('asks how many are unsent; %s keeps the user signed in, and "Log out anyway" signs out', async (_case, stay) => {
+    const queued = queuedNotes(3);
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await queued.settle(2);
+
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(await screen.findByText('2 notes have not reached the cloud yet.')).toBeTruthy();
+    act(() => stay());
+    await eventually(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(backend.auth.signOut).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Log out anyway' }));
+    await eventually(() => expect(backend.auth.signOut).toHaveBeenCalledTimes(1));
+    await act(async () => backend.pending[0].resolve());
+    expect(routeNames()).toEqual(['AuthPage', 'AuthPage']);
+    expect(screen.getByText('Gate 2')).toBeTruthy();
   });
 });
 

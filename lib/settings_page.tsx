@@ -1,11 +1,13 @@
 import { useRoute } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
-import { getAuth, type SignInClient } from './platform/cloud';
+import { showProgressDialog } from './components/helper_functions';
+import { getAuth, getFirestore, type DocumentDatabase, type SignInClient } from './platform/cloud';
+import { DialogCard } from './platform/dialog_route';
 import { launchUrl } from './platform/launcher';
-import { isRouteOnStack, pop, pushReplacement, useMounted } from './platform/navigation';
+import { isRouteOnStack, pop, pushReplacement, showDialog, useMounted } from './platform/navigation';
 import { deleteAccountAddress, parseWebAddress } from './platform/settings';
 import { FONT_FAMILY, RED_ACCENT, themeState, useThemeData } from './theme';
 
@@ -25,9 +27,71 @@ async function _launchUrl(): Promise<void> {
   }
 }
 
+function unsentNotesText(unsent: number | null): string {
+  if (unsent === null) return 'Some notes have not reached the cloud yet.';
+  return unsent === 1 ? '1 note has not reached the cloud yet.' : `${unsent} notes have not reached the cloud yet.`;
+}
+
+/** Resolves true for "Log out anyway"; "Stay signed in", a tap outside or the back action resolve false. */
+function _askToLogOutAnyway(unsent: number | null): Promise<boolean> {
+  return new Promise((resolve) => {
+    // The first answer counts: the dialog's unmount answers false, after a button too.
+    const dialog = showDialog({ render: () => <UnsentNotesDialog unsent={unsent} onAnswer={resolve} onClose={() => dialog.close()} /> });
+  });
+}
+
+interface UnsentNotesDialogProps {
+  unsent: number | null;
+  onAnswer: (logOut: boolean) => void;
+  onClose: () => void;
+}
+
+function UnsentNotesDialog({ unsent, onAnswer, onClose }: UnsentNotesDialogProps) {
+  // Closed without a choice: the user stays signed in.
+  useEffect(() => () => onAnswer(false), [onAnswer]);
+  const answer = (logOut: boolean) => {
+    onAnswer(logOut);
+    onClose();
+  };
+  // As in the add-note dialog: the theme's primary is too faint on the dialog's surface.
+  const { inversePrimary } = useThemeData().colorScheme;
+  const title = unsentNotesText(unsent);
+  return (
+    <DialogCard accessibilityLabel={title}>
+      <Text variant="headlineSmall">{title}</Text>
+      <Text variant="bodyMedium" style={styles.dialogBody}>
+        If you log out now, they will be lost.
+      </Text>
+      <View style={styles.dialogActions}>
+        <Button textColor={inversePrimary} onPress={() => answer(false)}>
+          Stay signed in
+        </Button>
+        <Button textColor={RED_ACCENT} onPress={() => answer(true)}>
+          Log out anyway
+        </Button>
+      </View>
+    </DialogCard>
+  );
+}
+
+/**
+ * Before a sign-out with notes this device has not sent yet (they are dropped with the
+ * local cache): the wait for them is shown, and what is still unsent after it is asked
+ * about.
+ */
+async function _mayLogOutWithUnsent(db: DocumentDatabase): Promise<boolean> {
+  const progress = showProgressDialog();
+  await db.settleWrites?.();
+  progress.close();
+  const unsent = db.unsentNotes?.() ?? 0;
+  return unsent === 0 || _askToLogOutAnyway(unsent);
+}
+
 /** The settings screen; its state (the sign-in client, taken once) lives as long as the screen. */
 export function SettingsPage() {
   const [auth] = useState<SignInClient>(() => getAuth());
+  const [db] = useState<DocumentDatabase>(() => getFirestore());
+  const signingOut = useRef(false);
   const routeKey = useRoute().key;
   const mounted = useMounted();
   // Read without listening: the theme's secondary colour below comes from the frame,
@@ -38,7 +102,15 @@ export function SettingsPage() {
   // Started by a tap and not waited for: a failure stays unhandled and goes to the
   // default error reporting, as the page installs no handler of its own.
   const signOut = async (): Promise<void> => {
-    await auth.signOut();
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      // Nothing unsent (always so on the embedded backend): signed out at once, as ever.
+      if ((db.unsentNotes?.() ?? 0) !== 0 && !(await _mayLogOutWithUnsent(db))) return;
+      await auth.signOut();
+    } finally {
+      signingOut.current = false;
+    }
     // The user may have gone back meanwhile; a popped screen can still be mounted
     // during its closing animation, so it must also still be on the stack.
     if (!mounted.current || !isRouteOnStack(routeKey)) return;
@@ -86,4 +158,6 @@ const styles = StyleSheet.create({
   divider: { alignSelf: 'stretch', marginHorizontal: 25, marginVertical: 16 },
   actionText: { fontFamily: FONT_FAMILY, fontSize: 16 },
   link: { paddingVertical: 10, paddingHorizontal: 12 },
+  dialogBody: { marginTop: 16 },
+  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 24 },
 });

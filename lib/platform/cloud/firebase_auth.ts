@@ -42,8 +42,6 @@ function initialize(app: FirebaseApp): Auth {
  * passed on unchanged: its `code` is what the sign-in pages show.
  */
 export interface SignOutHooks {
-  /** Runs while the user is still signed in. */
-  before?(): Promise<void>;
   /** Runs once the SDK has signed the user out; `signOut` resolves after it. */
   after?(): Promise<void>;
 }
@@ -82,7 +80,6 @@ export async function createFirebaseAuth(app: FirebaseApp, emulators: EmulatorSe
       return toCloudUser(credential.user)!;
     },
     async signOut() {
-      if (auth.currentUser) await hooks.before?.();
       await signOut(auth);
       await hooks.after?.();
     },

@@ -7,9 +7,9 @@ import type { CloudBackend } from './types';
 
 /**
  * How long a sign-out waits for the user's queued note writes to reach the database.
- * Online they land in well under a second. Offline they cannot, and what is still
- * queued after this is dropped with the rest of the local cache: kept, it would be
- * readable by the next user of this browser.
+ * Online they land in well under a second. Offline they cannot: the settings page then
+ * asks whether to sign out all the same, which drops them with the rest of the local
+ * cache (kept, they would be readable by the next user of this device).
  */
 const SIGN_OUT_FLUSH_MS = 3000;
 /** The clearing normally takes milliseconds; a sign-out never hangs on it longer than this. */
@@ -36,12 +36,12 @@ export async function createFirebaseBackend(options: CloudProjectOptions, emulat
   });
   const db = createFirebaseDatabase(app, emulators);
   const auth = await createFirebaseAuth(app, emulators, {
-    before: () => atMost(db.pendingWrites(), SIGN_OUT_FLUSH_MS),
     after: () => atMost(db.followUser(null), SIGN_OUT_CLEAR_WAIT_MS),
   });
   // Also a sign-out in another tab, an expired session, or a change of user made while
   // this page was closed: the local cache follows whoever is signed in now.
   void db.followUser(auth.currentUser?.uid ?? null);
   auth.onAuthStateChanged((user) => void db.followUser(user?.uid ?? null));
-  return { kind: 'firebase', auth, db } satisfies CloudBackend;
+  const settleWrites = () => atMost(db.pendingWrites(), SIGN_OUT_FLUSH_MS);
+  return { kind: 'firebase', auth, db: { ...db, settleWrites } } satisfies CloudBackend;
 }

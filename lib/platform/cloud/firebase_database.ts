@@ -1,6 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
 import {
-  addDoc,
   clearIndexedDbPersistence,
   collection as firestoreCollection,
   connectFirestoreEmulator,
@@ -9,6 +8,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  setDoc,
   terminate,
   Timestamp,
   waitForPendingWrites,
@@ -17,6 +17,7 @@ import {
 
 import { firestoreCache } from './firebase_cache';
 import type { FirestoreCache } from './firebase_cache_types';
+import { Outbox, type OutboxEntry } from './firebase_outbox';
 import { listenWithCopy, removeSnapshotCopies } from './firebase_snapshot_copy';
 import type { EmulatorSettings } from './options';
 import { checkSegment, deviceClockNow, isDbTimestamp } from './shared';
@@ -44,7 +45,7 @@ function wrapDocument(holder: FirestoreHolder, segments: readonly string[]): Doc
     id: segments[segments.length - 1],
     path: segments.join('/'),
     collection: (name) => wrapCollection(holder, [...segments, checkSegment(name, 'collection id')]),
-    delete: () => holder.run((db) => holder.deleted(deleteDoc(firestoreDoc(db, segments.join('/'))), segments)),
+    delete: () => holder.write(segments, { op: 'delete' }),
   };
 }
 
@@ -54,7 +55,13 @@ function wrapCollection(holder: FirestoreHolder, segments: readonly string[]): C
     id: segments[segments.length - 1],
     path,
     doc: (id) => wrapDocument(holder, [...segments, checkSegment(id, 'document id')]),
-    add: (data) => holder.run(async (db) => wrapDocument(holder, (await addDoc(firestoreCollection(db, path), toFirestoreData(data))).path.split('/'))),
+    // The id is chosen before the write, so the outbox can send the same add again.
+    add: async (data) => {
+      const id = await holder.run(async (db) => firestoreDoc(firestoreCollection(db, path)).id);
+      const document = [...segments, id];
+      await holder.write(document, { op: 'set', data: toFirestoreData(data) });
+      return wrapDocument(holder, document);
+    },
     orderBy: (field, direction): Query => ({
       // Metadata-only changes deliver nothing: the SDK's default without includeMetadataChanges.
       onSnapshot: (next, error): Unsubscribe =>
@@ -111,6 +118,14 @@ class FirestoreHolder {
   /** Documents deleted by this process (ids are never reused), for the snapshot copies. */
   private readonly deletedPaths = new Set<string>();
   private readonly deleteListeners = new Set<() => void>();
+  /** Issued writes not yet answered by the database, per document path. */
+  private readonly unanswered = new Map<string, number>();
+  /**
+   * True while writes queued before this page loaded (kept in the browser's cache) may
+   * still be unsent: their number is not known here.
+   */
+  private earlierWrites = false;
+  private readonly outbox = new Outbox();
 
   constructor(
     private readonly app: FirebaseApp,
@@ -126,7 +141,43 @@ class FirestoreHolder {
       const { hostname, port } = parseHost(this.emulators.firestoreHost);
       connectFirestoreEmulator(db, hostname, port);
     }
+    if (this.cache.persistent) {
+      this.earlierWrites = true;
+      void waitForPendingWrites(db)
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.db === db) this.earlierWrites = false;
+        });
+    }
     return db;
+  }
+
+  /**
+   * Issues a write of the document at `segments`. It counts as unsent until the
+   * database answers it; where the SDK's queue is memory only, it is also kept in the
+   * device's outbox until then.
+   */
+  write(segments: readonly string[], entry: OutboxEntry): Promise<void> {
+    return this.run((db) => {
+      const path = segments.join('/');
+      const reference = firestoreDoc(db, path);
+      const answered = entry.op === 'set' ? setDoc(reference, entry.data) : this.deleted(deleteDoc(reference), segments);
+      this.unanswered.set(path, (this.unanswered.get(path) ?? 0) + 1);
+      const settle = () => {
+        const left = (this.unanswered.get(path) ?? 1) - 1;
+        if (left > 0) this.unanswered.set(path, left);
+        else this.unanswered.delete(path);
+      };
+      void answered.then(settle, settle);
+      if (this.cache.keepsSnapshotCopies) this.outbox.track(path, entry, answered);
+      return answered;
+    });
+  }
+
+  /** How many notes have writes the database has not answered; null when some may but their number is unknown. */
+  unsentNotes(): number | null {
+    if (this.earlierWrites) return null;
+    return this.unanswered.size;
   }
 
   async run<T>(operation: (db: Firestore) => Promise<T>): Promise<T> {
@@ -194,13 +245,34 @@ class FirestoreHolder {
     return tracked;
   }
 
-  /** Only the signed-in user's snapshot copies are kept, also after a sign-out this process did not see. */
+  /**
+   * Only the signed-in user's snapshot copies and outbox are kept, also after a
+   * sign-out this process did not see; that user's outbox is then sent again.
+   */
   private followCopies(uid: string | null): Promise<void> {
     if (!this.cache.keepsSnapshotCopies || uid === this.user) return Promise.resolve();
     this.user = uid;
-    return removeSnapshotCopies((path) => uid !== null && path.split('/').includes(uid)).catch((error: unknown) =>
-      console.error('Could not remove the saved notes of a signed-out user', error),
+    const mine = (path: string) => uid !== null && path.split('/').includes(uid);
+    const removed = Promise.all([removeSnapshotCopies(mine), this.outbox.removeOthers(mine)]).then(
+      () => undefined,
+      (error: unknown) => console.error('Could not remove the saved notes of a signed-out user', error),
     );
+    if (uid === null) return removed;
+    void removed.then(() => this.replay(uid));
+    return removed;
+  }
+
+  /** Sends again what the outbox kept of `uid`, unless that user is no longer signed in by then. */
+  private async replay(uid: string): Promise<void> {
+    try {
+      for (const [path, entry] of await this.outbox.entries((path) => path.split('/').includes(uid))) {
+        if (this.user !== uid) return;
+        // Not awaited: offline, an answer comes only once the network is back.
+        void this.write(path.split('/'), entry).catch(() => undefined);
+      }
+    } catch (error) {
+      console.error('Could not send the notes kept from an earlier start', error);
+    }
   }
 
   private switchTo(uid: string | null, previous: string | null | undefined): Promise<void> {
@@ -248,6 +320,7 @@ export interface FirebaseDatabase extends DocumentDatabase {
   followUser(uid: string | null): Promise<void>;
   /** Settles once every write queued so far reached the database (offline: not before the network returns). Never rejects. */
   pendingWrites(): Promise<void>;
+  unsentNotes(): number | null;
 }
 
 /**
@@ -263,5 +336,6 @@ export function createFirebaseDatabase(app: FirebaseApp, emulators: EmulatorSett
     now: () => holder.now(),
     followUser: (uid) => holder.follow(uid),
     pendingWrites: () => holder.pendingWrites(),
+    unsentNotes: () => holder.unsentNotes(),
   } satisfies FirebaseDatabase;
 }

@@ -12,17 +12,36 @@ import type { DocumentData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from 
 const KEY_PREFIX = 'kestrin.firestoreSnapshotCopy.v1:';
 /** A burst of server snapshots (several adds) is written once. */
 const SAVE_DELAY_MS = 1000;
+/**
+ * Android's AsyncStorage cannot read back a value past ~2 MB (the SQLite cursor
+ * window), so a large copy is stored in parts of at most this many UTF-8 bytes.
+ */
+const PART_BYTES = 1024 * 1024;
+/**
+ * The whole copy stays below this, newest (query order) first: it shares the device's
+ * store (64 MB on Android, see app.config.js) with the task list and the outbox, whose
+ * writes would fail in a full store.
+ */
+const COPY_BYTES = 16 * PART_BYTES;
 
-type Encoded = { id: string; data: Record<string, unknown> };
+export type Encoded = { id: string; data: Record<string, unknown> };
+
+/**
+ * What the copy's own key holds when it is stored in parts: the parts' number and the
+ * generation every part must carry. A start between two saves that finds parts of
+ * another generation reads no copy rather than a mix.
+ */
+type Manifest = { parts: number; generation: string };
+type Part = { generation: string; docs: Encoded[] };
 
 /** Only what notes hold: JSON values and the database's timestamp. Anything else is not copied. */
-function encodeValue(value: unknown): unknown {
+export function encodeValue(value: unknown): unknown {
   if (value instanceof Timestamp) return { $timestamp: [value.seconds, value.nanoseconds] };
   if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return value;
   throw new TypeError('not copied');
 }
 
-function decodeValue(value: unknown): unknown {
+export function decodeValue(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     const [seconds, nanoseconds] = (value as { $timestamp: [number, number] }).$timestamp;
     return new Timestamp(seconds, nanoseconds);
@@ -43,11 +62,92 @@ function decodeDoc(encoded: Encoded): DocumentSnapshot {
   return Object.freeze({ id: encoded.id, data: (): DocumentData => ({ ...data }) });
 }
 
+/** The UTF-8 length of `text`: what the per-value limit counts. */
+export function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function partKey(path: string, index: number): string {
+  // One segment more than a collection path: never the key of another listen's copy,
+  // and removeSnapshotCopies judges it by the same user id in its path.
+  return `${KEY_PREFIX}${path}/#part${index}`;
+}
+
+/**
+ * Stores `docs` (in query order) as the copy of `path`: in parts, and only as many
+ * leading docs as fit in COPY_BYTES. Parts of an earlier, longer copy are removed after.
+ */
+export function saveCopy(path: string, docs: readonly Encoded[]): Promise<void> {
+  // Two listens of one collection save the same key: one save at a time, or the
+  // stale-part removal of one could take the parts of the other.
+  const saved = saving.then(() => writeCopy(path, docs));
+  saving = saved.catch(() => undefined);
+  return saved;
+}
+
+let saving: Promise<void> = Promise.resolve();
+
+async function writeCopy(path: string, docs: readonly Encoded[]): Promise<void> {
+  const parts: Encoded[][] = [];
+  let current: Encoded[] = [];
+  let currentBytes = 0;
+  let total = 0;
+  for (const doc of docs) {
+    // Each doc's JSON plus its comma; the part's own wrapping is a few dozen bytes.
+    const bytes = utf8Bytes(JSON.stringify(doc)) + 1;
+    if (total + bytes > COPY_BYTES) break;
+    if (current.length > 0 && currentBytes + bytes > PART_BYTES - 256) {
+      parts.push(current);
+      current = [];
+      currentBytes = 0;
+    }
+    current.push(doc);
+    currentBytes += bytes;
+    total += bytes;
+  }
+  if (current.length > 0) parts.push(current);
+  const generation = `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
+  const manifest: Manifest = { parts: parts.length, generation };
+  const entries: [string, string][] = parts.map((part, index) => [partKey(path, index), JSON.stringify({ generation, docs: part } satisfies Part)]);
+  entries.push([KEY_PREFIX + path, JSON.stringify(manifest)]);
+  await AsyncStorage.multiSet(entries);
+  const stale = (await AsyncStorage.getAllKeys()).filter((key) => {
+    const index = key.startsWith(`${KEY_PREFIX}${path}/#part`) ? Number(key.slice(`${KEY_PREFIX}${path}/#part`.length)) : NaN;
+    return Number.isInteger(index) && index >= parts.length;
+  });
+  if (stale.length > 0) await AsyncStorage.multiRemove(stale);
+}
+
+/** The copy of `path`, in either stored form: one JSON list (as first written), or a manifest and its parts. */
+export async function loadCopy(path: string): Promise<Encoded[] | null> {
+  const raw = await AsyncStorage.getItem(KEY_PREFIX + path);
+  if (!raw) return null;
+  const stored = JSON.parse(raw) as Encoded[] | Manifest;
+  if (Array.isArray(stored)) return stored;
+  const docs: Encoded[] = [];
+  // One part a read: each fits the phone's read window on its own, several might not.
+  for (let index = 0; index < stored.parts; index++) {
+    const value = await AsyncStorage.getItem(partKey(path, index));
+    const part = value === null ? null : (JSON.parse(value) as Part);
+    if (part?.generation !== stored.generation) return null;
+    docs.push(...part.docs);
+  }
+  return docs;
+}
+
 async function load(path: string): Promise<DocumentSnapshot[] | null> {
   try {
-    const raw = await AsyncStorage.getItem(KEY_PREFIX + path);
-    if (!raw) return null;
-    return (JSON.parse(raw) as Encoded[]).map(decodeDoc);
+    return (await loadCopy(path))?.map(decodeDoc) ?? null;
   } catch {
     // An unreadable copy is only a lost head start: the server's answer follows.
     return null;
@@ -122,7 +222,7 @@ export function listenWithCopy(listen: CopiedListen, next: (snapshot: QuerySnaps
     if (!snapshot || !listen.mayCopy()) return;
     // Only what the server confirmed: a note still queued could be lost with the process.
     const docs = encodeDocs(snapshot)?.filter((_, index) => !snapshot.docs[index].metadata.hasPendingWrites);
-    if (docs) void AsyncStorage.setItem(KEY_PREFIX + listen.path, JSON.stringify(docs)).catch(() => undefined);
+    if (docs) void saveCopy(listen.path, docs).catch(() => undefined);
   };
 
   const onSdk = (snapshot: FirestoreQuerySnapshot) => {

@@ -93,6 +93,14 @@ export interface DocumentDatabase {
   collection(name: string): CollectionReference;
   /** The device clock, to the microsecond, as the database's timestamp value. */
   now(): DbTimestamp;
+  /**
+   * How many notes have writes of this device that the database has not confirmed
+   * yet; null when some may have and their number is not known. Absent where a write
+   * is done when its promise resolves (the embedded backend).
+   */
+  unsentNotes?(): number | null;
+  /** Settles once the queued writes are confirmed, or after a bounded wait; never rejects. */
+  settleWrites?(): Promise<void>;
 }
 
 export interface CloudBackend {
