@@ -82,9 +82,9 @@ describe('notes page', () => {
     await addNote(page, 'keep me');
     await addNote(page, 'drop me');
     await eventually(() => texts(noteEntries(page)), ['drop me', 'keep me']);
-    await page.getByRole('button', { name: 'Delete drop me' }).click();
+    await page.getByRole('button', { name: 'Delete note drop me' }).click();
     await eventually(() => texts(noteEntries(page)), ['keep me']);
-    await page.getByRole('button', { name: 'Delete keep me' }).click();
+    await page.getByRole('button', { name: 'Delete note keep me' }).click();
     await eventually(() => texts(noteEntries(page)), []);
     expect(await page.getByText('No notes...', { exact: true }).count()).toBe(0);
     expectNoErrors(app);

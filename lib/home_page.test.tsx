@@ -164,7 +164,7 @@ async function addNote(text: string) {
 function shownNotes(): string[] {
   return screen.queryAllByRole('button', { name: /^Delete/ }).map((button) => {
     const label = button.props.accessibilityLabel as string;
-    return label === 'Delete note' ? '' : label.slice('Delete '.length);
+    return label === 'Delete note' ? '' : label.slice('Delete note '.length);
   });
 }
 
@@ -293,10 +293,10 @@ describe('HomePage', () => {
     await showApp();
     await addNote('keep');
     await addNote('drop');
-    fireEvent.press(screen.getByRole('button', { name: 'Delete drop' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete note drop' }));
     await settle();
     expect(shownNotes()).toEqual(['keep']);
-    fireEvent.press(screen.getByRole('button', { name: 'Delete keep' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete note keep' }));
     await settle();
     expect(shownNotes()).toEqual([]);
     expect(screen.queryByText('No notes...')).toBeNull();
