@@ -112,7 +112,7 @@ describe('note search', () => {
     await eventually(() => texts(searchEntries(page)), ['Buy milk', 'buy MILK', 'Buy milk']);
     expect(await isFocused(field)).toBe(false);
 
-    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await page.getByRole('button', { name: 'Clear search', exact: true }).click();
     expect(await field.inputValue()).toBe('');
     await eventually(() => texts(searchEntries(page)), notes);
 

@@ -15,7 +15,8 @@ const taskText = (n: number, title: string, isCompleted = false) => JSON.stringi
 const GOOD = taskText(1, 'Water the plants');
 
 const checkboxes = (page: Page) => page.getByRole('checkbox');
-const titles = (page: Page) => checkboxes(page).evaluateAll((boxes) => boxes.map((box) => (box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')));
+const titles = (page: Page) =>
+  checkboxes(page).evaluateAll((boxes) => boxes.map((box) => (box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')));
 const checked = (page: Page) => checkboxes(page).evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-checked') === 'true'));
 
 /** Everything under the page's localStorage, key by key. */

@@ -47,7 +47,8 @@ async function addTask(page: Page, title: string): Promise<void> {
   await page.getByRole('checkbox', { name: `Mark ${title} done` }).waitFor();
 }
 
-const taskTitles = (page: Page) => page.getByRole('checkbox').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label')?.replace(/^Mark (.*) done$/s, '$1')));
+const taskTitles = (page: Page) =>
+  page.getByRole('checkbox').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label')?.replace(/^Mark (.*) done$/s, '$1')));
 
 /** Everything the app keeps on this device: accounts, notes, tasks. */
 const storedData = (page: Page) =>

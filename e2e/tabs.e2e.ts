@@ -41,7 +41,9 @@ const checkbox = (page: Page, title: string): Locator => shown(page.getByRole('c
 /** The entries on screen, top to bottom, a done one marked "(done)". */
 async function shownTasks(page: Page): Promise<string[]> {
   return shown(page.getByRole('checkbox')).evaluateAll((boxes) =>
-    boxes.map((box) => `${(box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')}${box.getAttribute('aria-checked') === 'true' ? ' (done)' : ''}`),
+    boxes.map(
+      (box) => `${(box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')}${box.getAttribute('aria-checked') === 'true' ? ' (done)' : ''}`,
+    ),
   );
 }
 

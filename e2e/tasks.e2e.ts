@@ -20,7 +20,9 @@ function checkbox(page: Page, title: string): Locator {
 
 /** The titles of the entries on screen, top to bottom. */
 async function entryTitles(page: Page): Promise<string[]> {
-  return shown(page.getByRole('checkbox')).evaluateAll((boxes) => boxes.map((box) => (box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')));
+  return shown(page.getByRole('checkbox')).evaluateAll((boxes) =>
+    boxes.map((box) => (box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')),
+  );
 }
 
 async function isStruckThrough(page: Page, title: string): Promise<boolean> {

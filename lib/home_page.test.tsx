@@ -408,7 +408,7 @@ describe('note search', () => {
     expect(entries()).toEqual(['Milkshake recipe', 'buy MILK', 'Buy milk']);
 
     // The clear action keeps the results body and shows every remembered text.
-    fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
     expect(field.props.value).toBe('');
     expect(entries()).toEqual(['Milkshake recipe', 'buy MILK', 'call MOM', 'Buy milk']);
 

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
+import { appbarTarget } from './components/my_icon_button';
 import { getAuth, type SignInClient } from './platform/cloud';
 import { launchUrl } from './platform/launcher';
 import { isRouteOnStack, pop, pushReplacement, useMounted } from './platform/navigation';
@@ -48,7 +49,7 @@ export function SettingsPage() {
   return (
     <View style={[styles.fill, { backgroundColor: colorScheme.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={pop} />
+        <Appbar.BackAction {...appbarTarget()} onPress={pop} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <View style={styles.body}>

@@ -35,8 +35,7 @@ export function TasksPage() {
   const taskProvider = taskState.useWatch();
 
   const keys = useMemo(() => taskProvider.tasks.map(keyOfTask), [taskProvider.tasks]);
-  const focus = useFocusAfterRemoval(keys);
-  const { removing } = focus;
+  const { removing, registerControl, fallback } = useFocusAfterRemoval(keys);
   const onToggle = useCallback((task: Task) => taskProvider.toggleTaskCompletion(task), [taskProvider]);
   const onDelete = useCallback(
     (task: Task) => {
@@ -53,10 +52,10 @@ export function TasksPage() {
         isStored={taskProvider.isStored(item)}
         onToggle={onToggle}
         onDelete={onDelete}
-        registerControl={focus.registerControl}
+        registerControl={registerControl}
       />
     ),
-    [taskProvider, onToggle, onDelete, focus.registerControl],
+    [taskProvider, onToggle, onDelete, registerControl],
   );
 
   return (
@@ -75,7 +74,7 @@ export function TasksPage() {
         contentContainerStyle={styles.listContent}
         {...LIST_WINDOWING}
       />
-      <FAB ref={focus.fallback} icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => push('AddTaskScreen')} />
+      <FAB ref={fallback} icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => push('AddTaskScreen')} />
     </View>
   );
 }

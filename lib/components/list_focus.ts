@@ -15,7 +15,9 @@ export function useFocusAfterRemoval(keys: readonly string[]) {
   const fallback = useRef<View>(null);
   const pending = useRef<{ key: string; index: number } | null>(null);
   const latestKeys = useRef(keys);
-  latestKeys.current = keys;
+  useEffect(() => {
+    latestKeys.current = keys;
+  }, [keys]);
 
   /** Each row hands in its control (and null when it goes). */
   const registerControl = useCallback((key: string, node: View | null) => {
