@@ -302,6 +302,18 @@ describe('HomePage', () => {
     expect(screen.queryByText('No notes...')).toBeNull();
   });
 
+  it('names each delete button for its note, keeps it enabled, and gives it a 48 × 48 target', async () => {
+    await signUp();
+    await showApp();
+    await addNote('milk');
+    await addNote('');
+    for (const name of ['Delete note milk', 'Delete note']) {
+      const button = screen.getByRole('button', { name });
+      expect(button).toBeEnabled();
+      expect(StyleSheet.flatten(button.props.style)).toMatchObject({ width: 48, height: 48 });
+    }
+  });
+
   it('with nobody signed in shows "No notes..." for good; "Add" adds nothing but clears and closes', async () => {
     await showApp();
     expect(screen.getByText('No notes...')).toBeOnTheScreen();

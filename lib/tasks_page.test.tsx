@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Task, encodeTask } from './components/task';
 import { DateTime } from './platform/date_time';
@@ -41,6 +42,24 @@ describe('TasksPage', () => {
     expect(screen.getByText('Pay rent')).toHaveStyle({ textDecorationLine: 'line-through' });
     expect(screen.getByRole('checkbox', { name: 'Mark Call Mum done' })).not.toBeChecked();
     expect(screen.getByText('Call Mum')).not.toHaveStyle({ textDecorationLine: 'line-through' });
+  });
+
+  it('names every control of an entry for its task, keeps them enabled, and gives each a 48 × 48 target', async () => {
+    await openTasksTab(STORED);
+    await screen.findByText('Call Mum');
+    const controls = [
+      screen.getByRole('checkbox', { name: 'Mark Call Mum done' }),
+      screen.getByRole('button', { name: 'Delete task Call Mum' }),
+      screen.getByRole('checkbox', { name: 'Mark Pay rent done' }),
+    ];
+    for (const control of controls) {
+      expect(control).toBeEnabled();
+      expect(StyleSheet.flatten(control.props.style)).toMatchObject({ width: 48, height: 48 });
+    }
+    expect(controls[0].props.accessibilityState).toMatchObject({ checked: false });
+    expect(controls[2].props.accessibilityState).toMatchObject({ checked: true });
+    await step(() => fireEvent.press(controls[0]));
+    expect(screen.getByRole('checkbox', { name: 'Mark Call Mum done' }).props.accessibilityState).toMatchObject({ checked: true });
   });
 
   it('ticks and unticks a task in its place, and deletes tasks at once', async () => {
