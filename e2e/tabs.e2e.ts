@@ -90,7 +90,7 @@ describe('two tabs of one browser', () => {
     await addTask(one.page, 'Later');
     await eventually(() => storedTasks(one.page), ['From one (done)', 'From two', 'Later']);
 
-    await clickCenter(one.page, shown(one.page.getByRole('button', { name: 'Delete note From two', exact: true })));
+    await clickCenter(one.page, shown(one.page.getByRole('button', { name: 'Delete task From two', exact: true })));
     await addTask(two.page, 'Last');
     const expected = ['From one (done)', 'Later', 'Last'];
     await eventually(() => storedTasks(two.page), expected);

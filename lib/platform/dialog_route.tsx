@@ -29,14 +29,15 @@ export function DialogRoute({ route, navigation }: Props) {
   }, [content, route.key]);
 
   // Escape is the web build's stand-in for the system back action; only the top
-  // dialog reacts to it.
+  // dialog reacts to it. Heard in the capture phase: a text field stops its keys from
+  // bubbling, and Escape must close the dialog while its field has the focus too.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && navigation.isFocused()) removeRoute(route.key);
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [navigation, route.key]);
 
   return (
