@@ -54,7 +54,7 @@ async function tasksWithOne(page: Page): Promise<void> {
   await addButton(page).click();
   await shown(page.getByPlaceholder('Task Title', { exact: true })).fill('a task');
   await shown(page.getByText('Save Task', { exact: true })).click();
-  await shown(page.getByRole('checkbox', { name: 'a task' })).waitFor();
+  await shown(page.getByRole('checkbox', { name: 'Mark a task done' })).waitFor();
 }
 
 /** Lets a screen's opening animation (a dialog's fade, the tab's 800 ms change) end before axe reads colours. */

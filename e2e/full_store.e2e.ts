@@ -50,7 +50,7 @@ async function addTask(page: Page, title: string): Promise<void> {
   await addButton(page).click();
   await shown(page.getByPlaceholder('Task Title', { exact: true })).fill(title);
   await shown(page.getByText('Save Task', { exact: true })).click();
-  await shown(page.getByRole('checkbox', { name: title, exact: true })).waitFor();
+  await shown(page.getByRole('checkbox', { name: `Mark ${title} done`, exact: true })).waitFor();
 }
 
 /** The contrast pairs the app's fixed colours force (as the accessibility tests list them), with axe's ratio. */
@@ -124,7 +124,7 @@ describe('a full device store', () => {
     await app.reload();
     await waitForTabShell(page);
     await tab(page, 'Tasks').click();
-    await shown(page.getByRole('checkbox', { name: 'refused task', exact: true })).waitFor();
+    await shown(page.getByRole('checkbox', { name: 'Mark refused task done', exact: true })).waitFor();
     expectNoErrors(app, REFUSALS);
   });
 

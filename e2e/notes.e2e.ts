@@ -82,9 +82,9 @@ describe('notes page', () => {
     await addNote(page, 'keep me');
     await addNote(page, 'drop me');
     await eventually(() => texts(noteEntries(page)), ['drop me', 'keep me']);
-    await page.getByRole('button', { name: 'Delete drop me' }).click();
+    await page.getByRole('button', { name: 'Delete note drop me' }).click();
     await eventually(() => texts(noteEntries(page)), ['keep me']);
-    await page.getByRole('button', { name: 'Delete keep me' }).click();
+    await page.getByRole('button', { name: 'Delete note keep me' }).click();
     await eventually(() => texts(noteEntries(page)), []);
     expect(await page.getByText('No notes...', { exact: true }).count()).toBe(0);
     expectNoErrors(app);
@@ -112,7 +112,7 @@ describe('note search', () => {
     await eventually(() => texts(searchEntries(page)), ['Buy milk', 'buy MILK', 'Buy milk']);
     expect(await isFocused(field)).toBe(false);
 
-    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await page.getByRole('button', { name: 'Clear search', exact: true }).click();
     expect(await field.inputValue()).toBe('');
     await eventually(() => texts(searchEntries(page)), notes);
 

@@ -15,7 +15,8 @@ const taskText = (n: number, title: string, isCompleted = false) => JSON.stringi
 const GOOD = taskText(1, 'Water the plants');
 
 const checkboxes = (page: Page) => page.getByRole('checkbox');
-const titles = (page: Page) => checkboxes(page).evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label') ?? ''));
+const titles = (page: Page) =>
+  checkboxes(page).evaluateAll((boxes) => boxes.map((box) => (box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')));
 const checked = (page: Page) => checkboxes(page).evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-checked') === 'true'));
 
 /** Everything under the page's localStorage, key by key. */
@@ -102,7 +103,7 @@ describe('an unreadable or huge stored task list', () => {
     expect((await titles(app.page)).slice(0, 3)).toEqual(['Task 0', 'Task 1', 'Task 2']);
     expect(await checkboxes(app.page).count()).toBeLessThan(500);
 
-    await clickCenter(app.page, app.page.getByRole('checkbox', { name: 'Task 1', exact: true }));
+    await clickCenter(app.page, app.page.getByRole('checkbox', { name: 'Mark Task 1 done', exact: true }));
     await app.page.waitForFunction(() => (JSON.parse(localStorage.getItem('tasks') ?? '[]') as string[])[1]?.endsWith('"isCompleted":true}'));
     const stored = decodeTasks((await localValues(app.page)).tasks);
     expect(stored).toHaveLength(20_000);
@@ -173,7 +174,7 @@ describe('a restart in the middle of a burst of task changes', () => {
       ({ count, cut, gapMs }) => {
         void (async () => {
           for (let i = 0; i < count; i += 1) {
-            (document.querySelector(`[role="checkbox"][aria-label="Task ${i}"]`) as HTMLElement).click();
+            (document.querySelector(`[role="checkbox"][aria-label="Mark Task ${i} done"]`) as HTMLElement).click();
             if (i === cut) {
               location.reload();
               return;

@@ -44,10 +44,11 @@ async function addTask(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByPlaceholder('Task Title', { exact: true }).fill(title);
   await page.getByText('Save Task', { exact: true }).click();
-  await page.getByRole('checkbox', { name: title }).waitFor();
+  await page.getByRole('checkbox', { name: `Mark ${title} done` }).waitFor();
 }
 
-const taskTitles = (page: Page) => page.getByRole('checkbox').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label')));
+const taskTitles = (page: Page) =>
+  page.getByRole('checkbox').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label')?.replace(/^Mark (.*) done$/s, '$1')));
 
 /** Everything the app keeps on this device: accounts, notes, tasks. */
 const storedData = (page: Page) =>

@@ -36,12 +36,14 @@ async function fill(page: Page, placeholder: string, text: string): Promise<void
 
 // --- tasks ---------------------------------------------------------------------
 
-const checkbox = (page: Page, title: string): Locator => shown(page.getByRole('checkbox', { name: title, exact: true }));
+const checkbox = (page: Page, title: string): Locator => shown(page.getByRole('checkbox', { name: `Mark ${title} done`, exact: true }));
 
 /** The entries on screen, top to bottom, a done one marked "(done)". */
 async function shownTasks(page: Page): Promise<string[]> {
   return shown(page.getByRole('checkbox')).evaluateAll((boxes) =>
-    boxes.map((box) => `${box.getAttribute('aria-label') ?? ''}${box.getAttribute('aria-checked') === 'true' ? ' (done)' : ''}`),
+    boxes.map(
+      (box) => `${(box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')}${box.getAttribute('aria-checked') === 'true' ? ' (done)' : ''}`,
+    ),
   );
 }
 
@@ -88,7 +90,7 @@ describe('two tabs of one browser', () => {
     await addTask(one.page, 'Later');
     await eventually(() => storedTasks(one.page), ['From one (done)', 'From two', 'Later']);
 
-    await clickCenter(one.page, shown(one.page.getByRole('button', { name: 'Delete From two', exact: true })));
+    await clickCenter(one.page, shown(one.page.getByRole('button', { name: 'Delete task From two', exact: true })));
     await addTask(two.page, 'Last');
     const expected = ['From one (done)', 'Later', 'Last'];
     await eventually(() => storedTasks(two.page), expected);
@@ -104,7 +106,7 @@ describe('two tabs of one browser', () => {
     await eventually(() => shownNotes(two.page), ['written in one'], 1000);
     await addNote(two.page, 'written in two');
     await eventually(() => shownNotes(one.page), ['written in two', 'written in one'], 1000);
-    await clickCenter(two.page, shown(two.page.getByRole('button', { name: 'Delete written in one', exact: true })));
+    await clickCenter(two.page, shown(two.page.getByRole('button', { name: 'Delete note written in one', exact: true })));
     await eventually(() => shownNotes(one.page), ['written in two'], 1000);
     expectNoErrors(one);
     expectNoErrors(two);

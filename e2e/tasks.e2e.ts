@@ -15,12 +15,14 @@ async function openTasksTab(page: Page): Promise<void> {
 }
 
 function checkbox(page: Page, title: string): Locator {
-  return shown(page.getByRole('checkbox', { name: title, exact: true }));
+  return shown(page.getByRole('checkbox', { name: `Mark ${title} done`, exact: true }));
 }
 
 /** The titles of the entries on screen, top to bottom. */
 async function entryTitles(page: Page): Promise<string[]> {
-  return shown(page.getByRole('checkbox')).evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label') ?? ''));
+  return shown(page.getByRole('checkbox')).evaluateAll((boxes) =>
+    boxes.map((box) => (box.getAttribute('aria-label') ?? '').replace(/^Mark (.*) done$/s, '$1')),
+  );
 }
 
 async function isStruckThrough(page: Page, title: string): Promise<boolean> {
@@ -125,7 +127,7 @@ describe('tasks', () => {
 
     await clickCenter(page, checkbox(page, 'Three'));
     // Like the check box, Paper's icon button never counts as stable for locator.click().
-    await clickCenter(page, page.getByRole('button', { name: 'Delete One', exact: true }));
+    await clickCenter(page, page.getByRole('button', { name: 'Delete task One', exact: true }));
     await checkbox(page, 'One').waitFor({ state: 'detached' });
     expect(await entryTitles(page)).toEqual(['Two', 'Three']);
 

@@ -165,7 +165,7 @@ async function addTask(page: Page, title: string): Promise<void> {
   await shown(page.getByText('Add New Task', { exact: true })).waitFor();
   await shown(page.getByPlaceholder('Task Title', { exact: true })).fill(title);
   await shown(page.getByText('Save Task', { exact: true })).click();
-  await shown(page.getByRole('checkbox', { name: title, exact: true })).waitFor();
+  await shown(page.getByRole('checkbox', { name: `Mark ${title} done`, exact: true })).waitFor();
 }
 
 /** The state a restart must bring back: the note on the Notes tab, the task on the Tasks tab. */
@@ -174,7 +174,7 @@ async function expectNoteAndTask(session: AppSession, note: string, task: string
   await waitForTabShell(page);
   await shown(page.getByText(note, { exact: true })).waitFor();
   await shown(tab(page, 'Tasks')).click();
-  await shown(page.getByRole('checkbox', { name: task, exact: true })).waitFor();
+  await shown(page.getByRole('checkbox', { name: `Mark ${task} done`, exact: true })).waitFor();
 }
 
 describe('static server', () => {

@@ -24,7 +24,7 @@ async function settledCount(text: string): Promise<number> {
 }
 
 async function deleteNote(page: Page, text: string): Promise<void> {
-  await shown(page.getByRole('button', { name: `Delete ${text}`, exact: true })).click();
+  await shown(page.getByRole('button', { name: `Delete note ${text}`, exact: true })).click();
 }
 
 /**

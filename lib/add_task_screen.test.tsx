@@ -22,7 +22,7 @@ beforeEach(() => jest.useFakeTimers({ now: new Date(2030, 4, 10, 15, 30) }));
 afterEach(() => jest.useRealTimers());
 
 const press = (element: Parameters<typeof fireEvent.press>[0]) => step(() => fireEvent.press(element), 500);
-const checkboxLabels = () => screen.queryAllByRole('checkbox').map((box) => box.props.accessibilityLabel as string);
+const checkboxLabels = () => screen.queryAllByRole('checkbox').map((box) => (box.props.accessibilityLabel as string).replace(/^Mark (.*) done$/s, '$1'));
 
 async function openAddScreen(stored?: string[]): Promise<void> {
   await openTasksTab(stored);

@@ -2,6 +2,7 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { appbarTarget } from './components/my_icon_button';
 import { MyTextfield, TextHolder } from './components/my_textfield';
 import { Task } from './components/task';
 import { useBrowserBackLayer } from './platform/browser_history';
@@ -76,7 +77,7 @@ export function AddTaskScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={pop} />
+        <Appbar.BackAction {...appbarTarget()} onPress={pop} />
         <Appbar.Content title="Add New Task" />
       </Appbar.Header>
       <View style={styles.body}>

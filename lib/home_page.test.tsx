@@ -164,7 +164,7 @@ async function addNote(text: string) {
 function shownNotes(): string[] {
   return screen.queryAllByRole('button', { name: /^Delete/ }).map((button) => {
     const label = button.props.accessibilityLabel as string;
-    return label === 'Delete note' ? '' : label.slice('Delete '.length);
+    return label === 'Delete note' ? '' : label.slice('Delete note '.length);
   });
 }
 
@@ -293,13 +293,25 @@ describe('HomePage', () => {
     await showApp();
     await addNote('keep');
     await addNote('drop');
-    fireEvent.press(screen.getByRole('button', { name: 'Delete drop' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete note drop' }));
     await settle();
     expect(shownNotes()).toEqual(['keep']);
-    fireEvent.press(screen.getByRole('button', { name: 'Delete keep' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete note keep' }));
     await settle();
     expect(shownNotes()).toEqual([]);
     expect(screen.queryByText('No notes...')).toBeNull();
+  });
+
+  it('names each delete button for its note, keeps it enabled, and gives it a 48 × 48 target', async () => {
+    await signUp();
+    await showApp();
+    await addNote('milk');
+    await addNote('');
+    for (const name of ['Delete note milk', 'Delete note']) {
+      const button = screen.getByRole('button', { name });
+      expect(button).toBeEnabled();
+      expect(StyleSheet.flatten(button.props.style)).toMatchObject({ width: 48, height: 48 });
+    }
   });
 
   it('with nobody signed in shows "No notes..." for good; "Add" adds nothing but clears and closes', async () => {
@@ -408,7 +420,7 @@ describe('note search', () => {
     expect(entries()).toEqual(['Milkshake recipe', 'buy MILK', 'Buy milk']);
 
     // The clear action keeps the results body and shows every remembered text.
-    fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
     expect(field.props.value).toBe('');
     expect(entries()).toEqual(['Milkshake recipe', 'buy MILK', 'call MOM', 'Buy milk']);
 

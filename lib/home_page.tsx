@@ -1,8 +1,10 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, FAB, IconButton, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { CustomSearchDelegate, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
+import { useFocusAfterRemoval } from './components/list_focus';
+import { MyIconButton, appbarTarget } from './components/my_icon_button';
 import { TextHolder, useHolderText } from './components/my_textfield';
 import { LIST_WINDOWING } from './platform/list_windowing';
 import { getAuth, type DocumentSnapshot } from './platform/cloud';
@@ -92,7 +94,6 @@ class _HomePageState {
 
 const settingsIcon = iconSource('settings');
 const searchIcon = iconSource('search');
-const deleteIcon = iconSource('delete');
 
 const keyOfDoc = (doc: DocumentSnapshot) => doc.id;
 
@@ -103,9 +104,19 @@ export function HomePage() {
   const { data } = useStream(useNotesStream(state.firestoreService));
   usePaintMark('notes-list-painted');
 
+  const docs = data?.docs;
+  const keys = useMemo(() => docs?.map(keyOfDoc) ?? [], [docs]);
+  const { removing, registerControl, fallback } = useFocusAfterRemoval(keys);
+  const onDelete = useCallback(
+    (docID: string) => {
+      removing(docID);
+      state.deleteNote(docID);
+    },
+    [state, removing],
+  );
   const renderNote: ListRenderItem<DocumentSnapshot> = useCallback(
-    ({ item }) => <NoteEntry docID={item.id} text={noteTextOf(item)} onDelete={state.deleteNote} />,
-    [state],
+    ({ item }) => <NoteEntry docID={item.id} text={noteTextOf(item)} onDelete={onDelete} registerControl={registerControl} />,
+    [onDelete, registerControl],
   );
 
   const failureShown = useNoticeShown(state.saveFailure);
@@ -116,9 +127,15 @@ export function HomePage() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
       <Appbar.Header mode="center-aligned">
-        <Appbar.Action icon={settingsIcon} size={32} color={inversePrimary} accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
+        <Appbar.Action icon={settingsIcon} {...appbarTarget(32)} color={inversePrimary} accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
         <Appbar.Content title="Notes" titleStyle={[styles.title, { fontFamily: theme.fontFamily }]} />
-        <Appbar.Action icon={searchIcon} size={40} color={inversePrimary} accessibilityLabel="Search" onPress={() => showSearch(new CustomSearchDelegate())} />
+        <Appbar.Action
+          icon={searchIcon}
+          {...appbarTarget(40)}
+          color={inversePrimary}
+          accessibilityLabel="Search"
+          onPress={() => showSearch(new CustomSearchDelegate())}
+        />
       </Appbar.Header>
       {data ? (
         <FlatList data={data.docs} keyExtractor={keyOfDoc} renderItem={renderNote} contentContainerStyle={styles.listContent} {...LIST_WINDOWING} />
@@ -127,7 +144,7 @@ export function HomePage() {
           <Text>No notes...</Text>
         </View>
       )}
-      <FAB icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => state.openNoteBox()} />
+      <FAB ref={fallback} icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => state.openNoteBox()} />
       <Snackbar
         visible={failureShown}
         onDismiss={() => state.saveFailure.dismiss()}
@@ -142,16 +159,24 @@ export function HomePage() {
 }
 
 /** Memoised on plain values, so a snapshot that changes one note redraws only that entry. */
-const NoteEntry = memo(function NoteEntry({ docID, text, onDelete }: { docID: string; text: string; onDelete: (docID: string) => void }) {
+interface NoteEntryProps {
+  docID: string;
+  text: string;
+  onDelete: (docID: string) => void;
+  registerControl: (key: string, node: View | null) => void;
+}
+
+const NoteEntry = memo(function NoteEntry({ docID, text, onDelete, registerControl }: NoteEntryProps) {
+  const deleteRef = useCallback((node: View | null) => registerControl(docID, node), [registerControl, docID]);
   return (
     <ListEntry
       title={text}
       trailing={
-        <IconButton
-          icon={deleteIcon}
+        <MyIconButton
+          ref={deleteRef}
+          icon="delete"
           iconColor={RED_ACCENT}
-          size={24}
-          accessibilityLabel={text ? `Delete ${text}` : 'Delete note'}
+          accessibilityLabel={text ? `Delete note ${text}` : 'Delete note'}
           onPress={() => onDelete(docID)}
         />
       }

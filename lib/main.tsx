@@ -19,6 +19,7 @@ import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { useWebSystemBack } from './platform/system_back';
 import { setDocumentLanguage, useColourTransition } from './platform/web_document';
+import { DOCUMENT_TITLE, windowTitle } from './platform/window_title';
 import { AuthPage } from './services/auth';
 import { FirebaseApi } from './services/firebase_api';
 import { TaskProvider, taskState } from './services/task_provider';
@@ -122,13 +123,13 @@ export function MyApp() {
   useWebSystemBack();
   return (
     <AppProviders themeData={themeData}>
-      <NavigationContainer ref={navigatorKey} theme={themeData.navigation} linking={rootLinking()}>
+      <NavigationContainer ref={navigatorKey} theme={themeData.navigation} linking={rootLinking()} documentTitle={DOCUMENT_TITLE}>
         <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="AuthPage" component={AuthPage} />
-          <Stack.Screen name="/tasks_page" component={TasksPage} />
-          <Stack.Screen name="SettingsPage" component={SettingsPage} />
-          <Stack.Screen name="AddTaskScreen" component={AddTaskScreen} />
-          <Stack.Screen name="SearchScreen" component={SearchScreen} />
+          <Stack.Screen name="AuthPage" component={AuthPage} options={{ title: windowTitle() }} />
+          <Stack.Screen name="/tasks_page" component={TasksPage} options={{ title: windowTitle('Tasks') }} />
+          <Stack.Screen name="SettingsPage" component={SettingsPage} options={{ title: windowTitle('Settings') }} />
+          <Stack.Screen name="AddTaskScreen" component={AddTaskScreen} options={{ title: windowTitle('Add New Task') }} />
+          <Stack.Screen name="SearchScreen" component={SearchScreen} options={{ title: windowTitle('Search notes') }} />
           <Stack.Screen
             name="Dialog"
             component={DialogRoute}

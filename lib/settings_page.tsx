@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
+import { appbarTarget } from './components/my_icon_button';
 import { showProgressDialog } from './components/helper_functions';
 import { getAuth, getFirestore, type DocumentDatabase, type SignInClient } from './platform/cloud';
 import { DialogCard } from './platform/dialog_route';
@@ -120,7 +121,7 @@ export function SettingsPage() {
   return (
     <View style={[styles.fill, { backgroundColor: colorScheme.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={pop} />
+        <Appbar.BackAction {...appbarTarget()} onPress={pop} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <View style={styles.body}>

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Task, encodeTask } from './components/task';
 import { DateTime } from './platform/date_time';
@@ -17,7 +18,7 @@ const STORED = [
   new Task(ID(3), 'Pay rent', DateTime.utc({ year: 2030, month: 1, day: 2, hour: 3, minute: 4, second: 5, millisecond: 6, microsecond: 7 }), true),
 ].map(encodeTask);
 
-const checkboxLabels = () => screen.queryAllByRole('checkbox').map((box) => box.props.accessibilityLabel as string);
+const checkboxLabels = () => screen.queryAllByRole('checkbox').map((box) => (box.props.accessibilityLabel as string).replace(/^Mark (.*) done$/s, '$1'));
 
 beforeEach(() => jest.useFakeTimers({ now: new Date(2030, 4, 10, 15, 30) }));
 afterEach(() => jest.useRealTimers());
@@ -37,31 +38,49 @@ describe('TasksPage', () => {
     expect(await screen.findByText('Water the plants')).toBeTruthy();
     expect(checkboxLabels()).toEqual(['Water the plants', 'Call Mum', 'Pay rent']);
     expect(screen.getAllByText(/^Due: /).map((text) => text.props.children)).toEqual(['Due: 2030-05-17 00:00:00.000', 'Due: 2030-01-02 03:04:05.006007Z']);
-    expect(screen.getByRole('checkbox', { name: 'Pay rent' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Mark Pay rent done' })).toBeChecked();
     expect(screen.getByText('Pay rent')).toHaveStyle({ textDecorationLine: 'line-through' });
-    expect(screen.getByRole('checkbox', { name: 'Call Mum' })).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Mark Call Mum done' })).not.toBeChecked();
     expect(screen.getByText('Call Mum')).not.toHaveStyle({ textDecorationLine: 'line-through' });
+  });
+
+  it('names every control of an entry for its task, keeps them enabled, and gives each a 48 × 48 target', async () => {
+    await openTasksTab(STORED);
+    await screen.findByText('Call Mum');
+    const controls = [
+      screen.getByRole('checkbox', { name: 'Mark Call Mum done' }),
+      screen.getByRole('button', { name: 'Delete task Call Mum' }),
+      screen.getByRole('checkbox', { name: 'Mark Pay rent done' }),
+    ];
+    for (const control of controls) {
+      expect(control).toBeEnabled();
+      expect(StyleSheet.flatten(control.props.style)).toMatchObject({ width: 48, height: 48 });
+    }
+    expect(controls[0].props.accessibilityState).toMatchObject({ checked: false });
+    expect(controls[2].props.accessibilityState).toMatchObject({ checked: true });
+    await step(() => fireEvent.press(controls[0]));
+    expect(screen.getByRole('checkbox', { name: 'Mark Call Mum done' }).props.accessibilityState).toMatchObject({ checked: true });
   });
 
   it('ticks and unticks a task in its place, and deletes tasks at once', async () => {
     await openTasksTab(STORED);
     await screen.findByText('Call Mum');
 
-    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: 'Call Mum' })));
-    expect(screen.getByRole('checkbox', { name: 'Call Mum' })).toBeChecked();
+    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: 'Mark Call Mum done' })));
+    expect(screen.getByRole('checkbox', { name: 'Mark Call Mum done' })).toBeChecked();
     expect(screen.getByText('Call Mum')).toHaveStyle({ textDecorationLine: 'line-through' });
     expect(checkboxLabels()).toEqual(['Water the plants', 'Call Mum', 'Pay rent']);
     expect((await storedTasks())?.map((task) => task.isCompleted)).toEqual([false, true, true]);
 
-    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: 'Call Mum' })));
-    expect(screen.getByRole('checkbox', { name: 'Call Mum' })).not.toBeChecked();
+    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: 'Mark Call Mum done' })));
+    expect(screen.getByRole('checkbox', { name: 'Mark Call Mum done' })).not.toBeChecked();
     expect(screen.getByText('Call Mum')).not.toHaveStyle({ textDecorationLine: 'line-through' });
     expect(checkboxLabels()).toEqual(['Water the plants', 'Call Mum', 'Pay rent']);
 
-    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete Water the plants' })));
+    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete task Water the plants' })));
     expect(checkboxLabels()).toEqual(['Call Mum', 'Pay rent']);
-    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete Pay rent' })));
-    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete Call Mum' })));
+    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete task Pay rent' })));
+    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete task Call Mum' })));
     expect(checkboxLabels()).toEqual([]);
     expect(screen.queryByText(/^Due: /)).toBeNull();
     expect(await storedTasks()).toEqual([]);
@@ -71,10 +90,10 @@ describe('TasksPage', () => {
     const twin = encodeTask(new Task(ID(9), 'Same', null, false));
     await openTasksTab([twin, STORED[1], twin]);
     await screen.findByText('Call Mum');
-    const deletes = screen.getAllByRole('button', { name: 'Delete Same' });
+    const deletes = screen.getAllByRole('button', { name: 'Delete task Same' });
     await step(() => fireEvent.press(deletes[1]));
     expect(checkboxLabels()).toEqual(['Same', 'Call Mum']);
-    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: 'Same' })));
+    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: 'Mark Same done' })));
     expect((await storedTasks())?.map((task) => [task.title, task.isCompleted])).toEqual([
       ['Same', true],
       ['Call Mum', false],
@@ -95,13 +114,13 @@ describe('TasksPage', () => {
   it('is opened by the "/tasks_page" route with the same store', async () => {
     await openTasksTab(STORED);
     await screen.findByText('Call Mum');
-    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: 'Call Mum' })));
+    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: 'Mark Call Mum done' })));
     await step(() => navigatorKey.navigate('/tasks_page'), 500);
     expect(navigatorKey.getCurrentRoute()?.name).toBe('/tasks_page');
     // The tab's page below is hidden from the accessibility tree; what is found is the route's page.
     expect(screen.getAllByRole('header', { name: 'Tasks' })).toHaveLength(1);
     expect(checkboxLabels()).toEqual(['Water the plants', 'Call Mum', 'Pay rent']);
-    expect(screen.getByRole('checkbox', { name: 'Call Mum' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Mark Call Mum done' })).toBeChecked();
   });
 
   it('marks a task the device refused to store as not saved, keeps the stored list, and stores it on "Try again"', async () => {

@@ -1,7 +1,10 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Checkbox, FAB, IconButton, List, Text } from 'react-native-paper';
+import { Appbar, Button, FAB, Text } from 'react-native-paper';
 
+import { useFocusAfterRemoval } from './components/list_focus';
+import { MyCheckbox } from './components/my_checkbox';
+import { MyIconButton, appbarTarget } from './components/my_icon_button';
 import type { Task } from './components/task';
 import { iconSource } from './platform/icons';
 import { PlusIcon } from './platform/plus_icon';
@@ -11,7 +14,6 @@ import { RED_ACCENT, useThemeData } from './theme';
 import { LIST_WINDOWING } from './platform/list_windowing';
 
 const settingsIcon = iconSource('settings');
-const deleteIcon = iconSource('delete');
 
 // Tasks may share every field, ids included, so the list keys them by object identity.
 const entryKeys = new WeakMap<Task, string>();
@@ -32,17 +34,34 @@ export function TasksPage() {
   // again after the load and after every change.
   const taskProvider = taskState.useWatch();
 
+  const keys = useMemo(() => taskProvider.tasks.map(keyOfTask), [taskProvider.tasks]);
+  const { removing, registerControl, fallback } = useFocusAfterRemoval(keys);
   const onToggle = useCallback((task: Task) => taskProvider.toggleTaskCompletion(task), [taskProvider]);
-  const onDelete = useCallback((task: Task) => taskProvider.deleteTask(task), [taskProvider]);
+  const onDelete = useCallback(
+    (task: Task) => {
+      removing(keyOfTask(task));
+      taskProvider.deleteTask(task);
+    },
+    [taskProvider, removing],
+  );
   const renderTask: ListRenderItem<Task> = useCallback(
-    ({ item }) => <TaskEntry task={item} isCompleted={item.isCompleted} isStored={taskProvider.isStored(item)} onToggle={onToggle} onDelete={onDelete} />,
-    [taskProvider, onToggle, onDelete],
+    ({ item }) => (
+      <TaskEntry
+        task={item}
+        isCompleted={item.isCompleted}
+        isStored={taskProvider.isStored(item)}
+        onToggle={onToggle}
+        onDelete={onDelete}
+        registerControl={registerControl}
+      />
+    ),
+    [taskProvider, onToggle, onDelete, registerControl],
   );
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
       <Appbar.Header mode="center-aligned">
-        <Appbar.Action icon={settingsIcon} size={32} isLeading accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
+        <Appbar.Action icon={settingsIcon} {...appbarTarget(32)} isLeading accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
         <Appbar.Content title="Tasks" titleStyle={styles.title} style={styles.titleArea} />
       </Appbar.Header>
       {taskProvider.saveFailed ? <SaveFailedBanner onRetry={() => taskProvider.retrySave()} /> : null}
@@ -55,7 +74,7 @@ export function TasksPage() {
         contentContainerStyle={styles.listContent}
         {...LIST_WINDOWING}
       />
-      <FAB icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => push('AddTaskScreen')} />
+      <FAB ref={fallback} icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => push('AddTaskScreen')} />
     </View>
   );
 }
@@ -91,38 +110,29 @@ interface TaskEntryProps {
   isStored: boolean;
   onToggle: (task: Task) => void;
   onDelete: (task: Task) => void;
+  registerControl: (key: string, node: View | null) => void;
 }
 
-const TaskEntry = memo(function TaskEntry({ task, isCompleted, isStored, onToggle, onDelete }: TaskEntryProps) {
+/** One task: check box, title (struck through when done) and due date, delete button; all centred on the row. */
+const TaskEntry = memo(function TaskEntry({ task, isCompleted, isStored, onToggle, onDelete, registerControl }: TaskEntryProps) {
+  const theme = useThemeData();
+  const description = describeTask(task, isStored);
+  const deleteRef = useCallback((node: View | null) => registerControl(keyOfTask(task), node), [registerControl, task]);
   return (
-    <List.Item
-      title={task.title}
-      titleNumberOfLines={0}
-      titleStyle={isCompleted ? styles.done : null}
-      description={describeTask(task, isStored)}
-      descriptionNumberOfLines={2}
-      left={() => (
-        <View style={styles.leading}>
-          <Checkbox.Android
-            status={isCompleted ? 'checked' : 'unchecked'}
-            accessibilityLabel={task.title}
-            // Paper's accessibilityState does not reach the web build as aria-checked.
-            aria-checked={isCompleted}
-            onPress={() => onToggle(task)}
-          />
-        </View>
-      )}
-      right={() => (
-        <IconButton
-          icon={deleteIcon}
-          iconColor={RED_ACCENT}
-          style={styles.trailing}
-          accessibilityLabel={`Delete ${task.title}`}
-          onPress={() => onDelete(task)}
-        />
-      )}
-      style={styles.entry}
-    />
+    <View style={styles.entry}>
+      <MyCheckbox checked={isCompleted} accessibilityLabel={`Mark ${task.title} done`} onPress={() => onToggle(task)} />
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" style={isCompleted ? styles.done : null}>
+          {task.title}
+        </Text>
+        {description === undefined ? null : (
+          <Text variant="bodyMedium" numberOfLines={2} style={{ color: theme.paper.colors.onSurfaceVariant }}>
+            {description}
+          </Text>
+        )}
+      </View>
+      <MyIconButton ref={deleteRef} icon="delete" iconColor={RED_ACCENT} accessibilityLabel={`Delete task ${task.title}`} onPress={() => onDelete(task)} />
+    </View>
   );
 });
 
@@ -132,10 +142,10 @@ const styles = StyleSheet.create({
   titleArea: { paddingRight: 60 },
   // Room below the last entry, so the add button never covers its delete icon.
   listContent: { paddingBottom: 88 },
-  // A one-line entry is 56 high and a two-line one 64, as list tiles are on Android.
-  entry: { paddingLeft: 8, paddingRight: 0, paddingVertical: 4 },
-  trailing: { margin: 0 },
-  leading: { justifyContent: 'center' },
+  // A one-line entry is 56 high, as list tiles are on Android; the controls' 48 targets
+  // keep the drawn icons 16 from either edge.
+  entry: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 4, gap: 4 },
+  texts: { flex: 1, paddingVertical: 4 },
   done: { textDecorationLine: 'line-through' },
   banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, paddingVertical: 8, gap: 8 },
   bannerText: { flex: 1 },

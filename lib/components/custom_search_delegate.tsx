@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import type { DocumentSnapshot, QuerySnapshot } from '../platform/cloud';
 import { iconSource } from '../platform/icons';
+import { appbarTarget } from './my_icon_button';
 import { push, removeRoute, type RootStackParamList } from '../platform/navigation';
 import { usePaintMark } from '../platform/perf_marks';
 import { useStream, type Stream } from '../platform/stream';
@@ -185,11 +186,11 @@ export class CustomSearchDelegate extends SearchDelegate {
   }
 
   buildLeading(search: SearchContext): ReactNode {
-    return <Appbar.Action icon={iconSource('arrow-back')} accessibilityLabel="Back" onPress={search.close} />;
+    return <Appbar.Action icon={iconSource('arrow-back')} {...appbarTarget()} accessibilityLabel="Back" onPress={search.close} />;
   }
 
   buildActions(search: SearchContext): ReactNode {
-    return <Appbar.Action icon={iconSource('close')} accessibilityLabel="Clear" onPress={() => search.setQuery('')} />;
+    return <Appbar.Action icon={iconSource('close')} {...appbarTarget()} accessibilityLabel="Clear search" onPress={() => search.setQuery('')} />;
   }
 
   buildSuggestions(search: SearchContext): ReactNode {

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HomePage } from '../home_page';
 import { selectionClick } from '../platform/haptics';
 import { AppIcon, type IconName } from '../platform/icons';
+import { useScreenTitle } from '../platform/window_title';
 import { TasksPage } from '../tasks_page';
 import { FONT_FAMILY, RED_ACCENT, useThemeData, withAlpha } from '../theme';
 
@@ -30,6 +31,7 @@ export function MyNavbar() {
   const { surface } = theme.colorScheme;
 
   const _navigateBottomBar = useCallback((index: number) => setSelectedIndex(index), []);
+  useScreenTitle(TABS[selectedIndex].label);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>

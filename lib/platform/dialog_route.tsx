@@ -1,8 +1,9 @@
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { useDialogFocus } from './dialog_focus';
 import { dialogContent, forgetDialog, removeRoute, type RootStackParamList } from './navigation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Dialog'>;
@@ -15,6 +16,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Dialog'>;
 export function DialogRoute({ route, navigation }: Props) {
   const { dialogId } = route.params;
   const content = dialogContent(dialogId);
+  const scope = useRef<View>(null);
+  const isTop = useCallback(() => navigation.isFocused(), [navigation]);
+  useDialogFocus(scope, isTop);
 
   useEffect(() => () => forgetDialog(dialogId), [dialogId]);
 
@@ -25,14 +29,15 @@ export function DialogRoute({ route, navigation }: Props) {
   }, [content, route.key]);
 
   // Escape is the web build's stand-in for the system back action; only the top
-  // dialog reacts to it.
+  // dialog reacts to it. Heard in the capture phase: a text field stops its keys from
+  // bubbling, and Escape must close the dialog while its field has the focus too.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && navigation.isFocused()) removeRoute(route.key);
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [navigation, route.key]);
 
   return (
@@ -44,7 +49,7 @@ export function DialogRoute({ route, navigation }: Props) {
         style={[StyleSheet.absoluteFill, styles.dim]}
         onPress={() => removeRoute(route.key)}
       />
-      <View style={styles.center} pointerEvents="box-none">
+      <View ref={scope} style={styles.center} pointerEvents="box-none">
         {content?.render()}
       </View>
     </View>

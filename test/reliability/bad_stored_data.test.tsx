@@ -12,7 +12,7 @@ jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof im
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const GOOD = encodeTask(new Task(id(1), 'Water the plants', DateTime.local({ year: 2030, month: 5, day: 17 }), false));
 
-const checkboxLabels = () => screen.queryAllByRole('checkbox').map((box) => box.props.accessibilityLabel as string);
+const checkboxLabels = () => screen.queryAllByRole('checkbox').map((box) => (box.props.accessibilityLabel as string).replace(/^Mark (.*) done$/s, '$1'));
 const decode = (text: string) => (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry) as Record<string, unknown>);
 
 let consoleError: jest.SpyInstance;
@@ -62,7 +62,7 @@ describe('the app on a device with a huge stored task list', () => {
     expect(checkboxLabels()[0]).toBe(first);
     expect(checkboxLabels().length).toBeLessThan(200);
 
-    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: first })));
+    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: `Mark ${first} done` })));
     const stored = decode((await storedValues())[TASKS_KEY]);
     expect(stored).toHaveLength(20_000);
     expect(stored[0].isCompleted).toBe(false);

@@ -1,0 +1,71 @@
+import type { Ref } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppIcon, type IconName } from '../platform/icons';
+import { withAlpha } from '../theme';
+
+/** The touch target of every icon button and check box, as Material's defaults have it. */
+export const TOUCH_TARGET = 48;
+/** The drawn circle of the pressed and hovered state, inside the target. */
+const STATE_LAYER = 40;
+
+/**
+ * The Appbar actions' own sizes for a 48 × 48 target whatever their icon size. Paper
+ * draws them in a container of icon + 16 that clips its content, and with it the focus
+ * ring of the button inside: the container grows to the target and lets the ring out.
+ */
+export function appbarTarget(iconSize = 24) {
+  const side = Math.max(TOUCH_TARGET, iconSize + 16);
+  return {
+    size: iconSize,
+    style: { width: side, height: side, borderRadius: side / 2, margin: Math.max(0, 6 - (side - iconSize - 16) / 2), overflow: 'visible' as const },
+    contentStyle: { borderRadius: side / 2 },
+  };
+}
+
+export interface MyIconButtonProps {
+  icon: IconName;
+  iconColor: string;
+  /** Says what the button does to which item ("Delete task Buy milk"). */
+  accessibilityLabel: string;
+  onPress: () => void;
+  ref?: Ref<View>;
+}
+
+/**
+ * A round icon button: the icon at the default size (24) in a 48 × 48 target. The
+ * target is round and nothing around it clips, so the browser's focus ring is drawn
+ * whole. Always enabled.
+ */
+export function MyIconButton({ icon, iconColor, accessibilityLabel, onPress, ref }: MyIconButtonProps) {
+  return (
+    <Pressable
+      ref={ref}
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      android_ripple={{ color: withAlpha(iconColor, 0x1f), borderless: true, radius: STATE_LAYER / 2 }}
+      style={styles.target}
+    >
+      {(state) => (
+        <View style={[styles.stateLayer, { backgroundColor: stateLayerColour(iconColor, state) }]}>
+          <AppIcon name={icon} size={24} color={iconColor} />
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** Web only: the phone draws its ripple instead. React Native Web adds `hovered` to the state. */
+function stateLayerColour(colour: string, state: { pressed: boolean; hovered?: boolean }): string {
+  if (Platform.OS !== 'web') return 'transparent';
+  if (state.pressed) return withAlpha(colour, 0x1f);
+  if (state.hovered) return withAlpha(colour, 0x14);
+  return 'transparent';
+}
+
+const styles = StyleSheet.create({
+  target: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, alignItems: 'center', justifyContent: 'center' },
+  stateLayer: { width: STATE_LAYER, height: STATE_LAYER, borderRadius: STATE_LAYER / 2, alignItems: 'center', justifyContent: 'center' },
+});
