@@ -84,8 +84,7 @@ type StoredList = { readonly kind: 'absent' } | { readonly kind: 'list'; readonl
  * load: tasks added before that are put after the stored ones. A stored list that
  * cannot be read is copied aside once, and stays under "tasks" as it is (other readers
  * of the key may still make sense of it) until the first change writes the working
- * list over it; a stored list
- * that cannot be reached is never written over. A write the store refuses leaves the
+ * list over it; a stored list that cannot be reached is never written over. A write the store refuses leaves the
  * stored list as it was: the changes stay in memory, marked as not saved, and the next
  * save tries them again.
  */
@@ -290,8 +289,9 @@ export class TaskProvider extends ChangeNotifier {
       }
       backupKey = unreadableTasksKey(new Date());
       await preferences.copyValue(TASKS_KEY, backupKey);
-      // Written after the copy: a stop in between costs a second copy, never the text.
-      await preferences.setStringList(LAST_KEPT_ASIDE_KEY, [backupKey]);
+      // Written after the copy, and not needed for it: without it the next start makes
+      // a second copy, never loses the text.
+      await preferences.setStringList(LAST_KEPT_ASIDE_KEY, [backupKey]).catch(() => undefined);
     } catch (error) {
       console.error('The stored task list could not be read nor copied aside; it will not be written over', failure);
       throw error;
