@@ -26,6 +26,8 @@ module.exports = {
     // host name (RCTSwitch), not as AndroidSwitch.
     '<rootDir>/lib/home_page.test.tsx',
     '<rootDir>/lib/tasks_page.test.tsx',
+    // The date picker's typing mode on the phone.
+    '<rootDir>/lib/add_task_screen.test.tsx',
     '<rootDir>/test/foundation/startup.test.tsx',
   ],
 };

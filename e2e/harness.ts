@@ -68,6 +68,8 @@ export interface DeviceOptions {
    * answers "denied" after about a second, as a user who refuses.
    */
   notifications?: 'granted' | 'prompt';
+  /** "block" keeps the service worker out, so that `page.route()` sees every request (default "allow"). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface OpenOptions {
@@ -156,6 +158,7 @@ export async function newDevice(options: DeviceOptions = {}): Promise<Device> {
     timezoneId: options.timezoneId,
     colorScheme: options.colorScheme ?? 'no-preference',
     permissions: (options.notifications ?? 'granted') === 'granted' ? ['notifications'] : [],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   context.setDefaultTimeout(15_000);
   const device = new DeviceImpl(context);

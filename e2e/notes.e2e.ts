@@ -91,6 +91,49 @@ describe('notes page', () => {
   });
 });
 
+describe('a note of one long unbroken word', () => {
+  // 150 characters without a blank, as a pasted web address is.
+  const address = `https://example.com/${'a1b2c3d4e5'.repeat(13)}`;
+
+  /** The right edge of what `locator` draws, and the width of the screen. */
+  async function rightEdge(page: Page, locator: Locator): Promise<{ right: number; screen: number }> {
+    const box = (await locator.boundingBox())!;
+    return { right: box.x + box.width, screen: page.viewportSize()!.width };
+  }
+
+  it('wraps on the notes page and in the search, so its delete button stays on a phone screen and deletes it', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    expect(address).toHaveLength(150);
+    await notesPageReady(page);
+    await addNote(page, 'short');
+    await addNote(page, address);
+    await eventually(() => texts(noteEntries(page)), [address, 'short']);
+
+    const entry = noteEntries(page).first();
+    const { right, screen } = await rightEdge(page, entry);
+    expect(right).toBeLessThanOrEqual(screen);
+    // It wrapped: taller than the one-line entry below it.
+    expect((await entry.boundingBox())!.height).toBeGreaterThan((await noteEntries(page).nth(1).boundingBox())!.height);
+
+    await searchButton(page).click();
+    await eventually(() => texts(searchEntries(page)), [address, 'short']);
+    const suggestion = await rightEdge(page, searchEntries(page).first());
+    expect(suggestion.right).toBeLessThanOrEqual(suggestion.screen);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await queryField(page).waitFor({ state: 'detached' });
+
+    // Tapped where a person can reach it: on the screen, not scrolled to.
+    const remove = page.getByRole('button', { name: /delete/i }).first();
+    const box = (await remove.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(screen);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await eventually(() => texts(noteEntries(page)), ['short']);
+    expectNoErrors(app);
+  });
+});
+
 describe('note search', () => {
   it('finds notes ignoring letter case, keeps duplicates, shows nothing for no match; clear and back work', async () => {
     const app = await openSignedIn();

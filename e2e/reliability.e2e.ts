@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { expectNoReversiblePassword } from '../test/reliability/secrets_flow';
-import { backend, clickCenter, expectNoErrors, openApp, openSignedIn, tab, waitForTabShell, type AppSession } from './harness';
+import { backend, clickCenter, expectNoErrors, newDevice, openApp, openSignedIn, shown, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
 
 interface StoredTask {
   id: string;
@@ -111,6 +111,36 @@ describe('an unreadable or huge stored task list', () => {
     expected[1].isCompleted = true;
     expect(stored).toEqual(expected);
     expectNoErrors(app, UNREADABLE_LIST);
+  });
+});
+
+describe('screens whose code fails to load once', () => {
+  it('shows what happened, not a blank page, and draws them on "Try again"', async () => {
+    // With the service worker in the way, the chunk would come from its cache, unseen by the route.
+    const device = await newDevice({ serviceWorkers: 'block' });
+    let fetches = 0;
+    await device.context.route(/\/signed_in_screens-[0-9a-f]+\.js/, async (route) => {
+      fetches += 1;
+      if (fetches === 1) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    const app = await device.open('/');
+    const { page } = app;
+    await shown(page.getByText('Register Here!', { exact: true })).click();
+    await shown(page.getByPlaceholder('Confirm Password', { exact: true })).fill('secret-123');
+    await shown(page.getByPlaceholder('Email', { exact: true })).fill(uniqueEmail());
+    await shown(page.getByPlaceholder('Password', { exact: true })).fill('secret-123');
+    await shown(page.getByText('Register', { exact: true })).click();
+
+    await page.getByRole('alert').getByText('This screen could not be loaded.').waitFor();
+    expect(fetches).toBe(1);
+    expect(await tab(page, 'Notes').count()).toBe(0);
+    await page.getByRole('button', { name: 'Try again', exact: true }).click();
+    await waitForTabShell(page);
+    expect(fetches).toBe(2);
+    await tab(page, 'Tasks').click();
+    await page.getByRole('button', { name: 'Add', exact: true }).waitFor();
+    expectNoErrors(app, [/A screen could not be loaded/, /signed_in_screens/, /Failed to load resource/, /ERR_INTERNET_DISCONNECTED/]);
   });
 });
 

@@ -109,6 +109,32 @@ describe('tasks', () => {
     expectNoErrors(app);
   });
 
+  it('keeps the chosen due date when the picker is saved over a typed date it refused', async () => {
+    const device = await newDevice();
+    await device.context.clock.setFixedTime(new Date(2030, 4, 10, 12));
+    const app = await device.open('/');
+    const { page } = app;
+    await signUp(page, uniqueEmail('tasks'), 'secret-123');
+    await openTasksTab(page);
+    await addTask(page, 'Dentist', async () => {
+      for (const [typed, label] of [
+        ['01/01/2020', 'No Due Date'],
+        ['05/17/2030', 'Due: 2030-05-17'],
+        ['01/01/2020', 'Due: 2030-05-17'],
+      ]) {
+        await page.getByText('Pick Due Date', { exact: true }).click();
+        await page.getByRole('button', { name: 'Type in date', exact: true }).click();
+        await shown(page.getByRole('textbox').and(page.locator('input[value="05/10/2030"]'))).fill(typed);
+        if (typed === '01/01/2020') await page.getByText(/^Must be between/).waitFor();
+        await page.getByText('Save', { exact: true }).click();
+        await page.getByText('Type in date').waitFor({ state: 'detached' });
+        await page.getByText(label, { exact: true }).waitFor();
+      }
+    });
+    expect((await storedTasks(page))?.map((task) => task.dueDate)).toEqual(['2030-05-17T00:00:00.000']);
+    expectNoErrors(app);
+  });
+
   it('ticks and unticks a task in its place, deletes one, and brings the list back after a restart with the same ids', async () => {
     const app = await openSignedIn();
     const { page } = app;

@@ -50,6 +50,24 @@ describe('with the Firestore emulator stopped mid-run', () => {
   });
 });
 
+describe('a note the cloud refuses', () => {
+  it("says the cloud refused it, with the service's code, and brings the text back", async () => {
+    const app = await openApp();
+    const { page } = app;
+    await signUp(page, uniqueEmail('refused'), 'secret-123');
+    await page.getByText('No notes...', { exact: true }).waitFor({ state: 'hidden' });
+    // Past the database's limit of 1 MiB for one document.
+    const tooBig = 'x'.repeat(1_100_000);
+    await addNote(page, tooBig);
+    await page.getByText(/^The cloud refused the note: [a-z-]+$/).waitFor({ timeout: 60_000 });
+    expect(await page.getByText(/on this device/).count()).toBe(0);
+    await page.getByText('Try again', { exact: true }).click();
+    expect((await page.getByRole('dialog').getByRole('textbox').inputValue()).length).toBe(tooBig.length);
+    expect((await notesOnServer()).some((note) => note.length === tooBig.length)).toBe(false);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
 describe('auth failures', () => {
   it('keep the user on the sign-in page with the service code shown, also with the Auth emulator down', async () => {
     const app = await openApp();

@@ -116,6 +116,36 @@ describe('AddTaskScreen', () => {
     }
   });
 
+  it('takes no day from a typed date that the picker refuses: the due date chosen before stays', async () => {
+    await openAddScreen();
+    await typeTitle('Dentist');
+    await pick('01/01/2020');
+    expect(screen.getByText('No Due Date')).toBeTruthy();
+
+    await pick('05/17/2030');
+    expect(screen.getByText('Due: 2030-05-17')).toBeTruthy();
+    for (const refused of ['01/01/2020', '01/02/2100']) {
+      await press(screen.getByText('Pick Due Date'));
+      await press(screen.getByRole('button', { name: 'Type in date' }));
+      await step(() => fireEvent.changeText(screen.getByDisplayValue(TODAY_IN_PICKER), refused), 100);
+      expect(screen.getByText(/Must be between/)).toBeTruthy();
+      await press(screen.getByText('Save'));
+      expect(screen.queryByText('Save')).toBeNull();
+      expect(screen.getByText('Due: 2030-05-17')).toBeTruthy();
+    }
+
+    // A refused text put right is a day chosen.
+    await press(screen.getByText('Pick Due Date'));
+    await press(screen.getByRole('button', { name: 'Type in date' }));
+    const input = screen.getByDisplayValue(TODAY_IN_PICKER);
+    await step(() => fireEvent.changeText(input, '01/01/2020'), 100);
+    await step(() => fireEvent.changeText(input, '05/20/2030'), 100);
+    await press(screen.getByText('Save'));
+    expect(screen.getByText('Due: 2030-05-20')).toBeTruthy();
+    await press(screen.getByText('Save Task'));
+    expect((await storedTasks())?.[0].dueDate).toBe('2030-05-20T00:00:00.000');
+  });
+
   it('adds nothing when the user goes back after typing and picking', async () => {
     await openAddScreen();
     await typeTitle('Never mind');

@@ -13,11 +13,33 @@ import { pop } from './platform/navigation';
 import { taskState } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';
 
+/**
+ * Told when the picker's typing field refuses its text. The picker then keeps the last
+ * day it took (today when it opened) and its Save would confirm that day, which the user
+ * did not choose. The picker says nothing else about a refusal: its refusal messages are
+ * the one sign, and they are made only when a typed text is refused.
+ */
+let typedDateRefused: (() => void) | null = null;
+
+function refusal<A extends unknown[]>(message: (...args: A) => string): (...args: A) => string {
+  return (...args) => {
+    typedDateRefused?.();
+    return message(...args);
+  };
+}
+
 // The date picker is only needed here: loaded apart from the start bundle, fetched as
 // soon as this screen opens. It speaks US English whatever the device is set to.
 const loadDatePicker = () =>
   import('react-native-paper-dates').then((dates) => {
-    dates.registerTranslation(APP_LOCALE, dates.en);
+    const { en } = dates;
+    dates.registerTranslation(APP_LOCALE, {
+      ...en,
+      notAccordingToDateFormat: refusal(en.notAccordingToDateFormat),
+      mustBeHigherThan: refusal(en.mustBeHigherThan),
+      mustBeLowerThan: refusal(en.mustBeLowerThan),
+      mustBeBetween: refusal(en.mustBeBetween),
+    });
     return { default: dates.DatePickerModal };
   });
 const DatePickerModal = lazy(loadDatePicker);
@@ -49,11 +71,29 @@ export function AddTaskScreen() {
     loadDatePicker().catch(() => undefined);
   }, []);
 
+  // True while the typed text is one the picker refused; a day taken (typed or tapped) clears it.
+  const typedTextRefused = useRef(false);
+  const pickerOpen = pickerOpenedAt !== null;
+  useEffect(() => {
+    if (!pickerOpen) return;
+    typedTextRefused.current = false;
+    typedDateRefused = () => (typedTextRefused.current = true);
+    return () => {
+      typedDateRefused = null;
+    };
+  }, [pickerOpen]);
+
   const _pickDueDate = useCallback(() => setPickerOpenedAt(new Date()), []);
+
+  const onPickerChange = useCallback(() => {
+    typedTextRefused.current = false;
+  }, []);
 
   const onPickerConfirm = useCallback(
     ({ date }: { date: Date | undefined }) => {
       setPickerOpenedAt(null);
+      // Saved over a refused text: no day was confirmed, so the chosen one stays.
+      if (typedTextRefused.current) return;
       if (date === undefined || pickerOpenedAt === null) return;
       const day = startOfDay(date);
       if (day < startOfDay(pickerOpenedAt) || day > lastPickableDay()) return;
@@ -104,6 +144,7 @@ export function AddTaskScreen() {
             validRange={{ startDate: startOfDay(pickerOpenedAt), endDate: lastPickableDay() }}
             startYear={pickerOpenedAt.getFullYear()}
             endYear={LAST_DAY.year}
+            onChange={onPickerChange}
             onConfirm={onPickerConfirm}
             onDismiss={onPickerDismiss}
           />

@@ -1,7 +1,10 @@
-import { Suspense, lazy, type ComponentType } from 'react';
-import { Platform } from 'react-native';
+import { Component, Suspense, lazy, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { loadSignedInFonts } from './platform/fonts';
+import { pop } from './platform/navigation';
+import { useThemeData } from './theme';
 
 type SignedInScreens = typeof import('./signed_in_screens');
 
@@ -17,7 +20,7 @@ export function loadSignedInScreens(): Promise<SignedInScreens> {
   loading ??= Promise.all([import('./signed_in_screens'), loadSignedInFonts()])
     .then(([screens]) => screens)
     .catch((error: unknown) => {
-      // A failed fetch (the network dropped) is tried again on the next draw.
+      // A failed fetch (the network dropped) is fetched again by the next load.
       loading = null;
       throw error;
     });
@@ -28,21 +31,96 @@ export function loadSignedInScreens(): Promise<SignedInScreens> {
 // loaded right away and the first draw behind the gate never waits on a fallback.
 if (Platform.OS !== 'web') loadSignedInScreens().catch(() => undefined);
 
-function deferred<K extends keyof SignedInScreens>(name: K): ComponentType<object> {
-  const Screen = lazy(() => loadSignedInScreens().then((screens) => ({ default: screens[name] as ComponentType<object> })));
+/**
+ * Catches a failed load of a deferred screen, so that it takes down only that screen
+ * and not the whole tree: it shows what happened and a way to try again (and, on a
+ * pushed screen, back to the screen below it).
+ */
+class LoadFailureBoundary extends Component<{ children: ReactNode; canGoBack: boolean; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('A screen could not be loaded', error, info.componentStack);
+  }
+
+  private readonly _retry = () => {
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return <LoadFailure canGoBack={this.props.canGoBack} onRetry={this._retry} />;
+  }
+}
+
+function LoadFailure({ canGoBack, onRetry }: { canGoBack: boolean; onRetry: () => void }) {
+  const { colorScheme } = useThemeData();
+  return (
+    <View style={[styles.failure, { backgroundColor: colorScheme.background }]}>
+      <View role="alert" style={styles.message}>
+        <Text variant="titleMedium" style={[styles.text, { color: colorScheme.onBackground }]}>
+          This screen could not be loaded.
+        </Text>
+        <Text style={[styles.text, { color: colorScheme.onBackground }]}>Check the connection and try again.</Text>
+      </View>
+      <View style={styles.actions}>
+        {canGoBack ? (
+          <Button mode="text" textColor={colorScheme.inversePrimary} onPress={pop}>
+            Back
+          </Button>
+        ) : null}
+        <Button mode="contained" buttonColor={colorScheme.primary} textColor={colorScheme.inversePrimary} onPress={onRetry}>
+          Try again
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function deferred<K extends keyof SignedInScreens>(name: K, { pushed }: { pushed: boolean }): ComponentType<object> {
+  // `lazy` keeps a rejection for good: after a failed load the next draw needs a new one.
+  const fresh = () =>
+    lazy(() =>
+      loadSignedInScreens().then(
+        (screens) => ({ default: screens[name] as ComponentType<object> }),
+        (error: unknown) => {
+          current = fresh();
+          throw error;
+        },
+      ),
+    );
+  let current = fresh();
   function DeferredScreen(props: object) {
+    // Drawn again after "Try again", so that the new lazy is the one drawn.
+    const [, setAttempt] = useState(0);
+    const Screen = current;
     return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
+      <LoadFailureBoundary canGoBack={pushed} onRetry={() => setAttempt((attempt) => attempt + 1)}>
+        <Suspense fallback={null}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadFailureBoundary>
     );
   }
   DeferredScreen.displayName = `Deferred(${name})`;
   return DeferredScreen;
 }
 
-export const MyNavbar = deferred('MyNavbar');
-export const TasksPage = deferred('TasksPage');
-export const SettingsPage = deferred('SettingsPage');
-export const AddTaskScreen = deferred('AddTaskScreen');
-export const SearchScreen = deferred('SearchScreen');
+/** The gate's content for a signed-in user; the others are pushed onto the screen stack. */
+export const MyNavbar = deferred('MyNavbar', { pushed: false });
+export const TasksPage = deferred('TasksPage', { pushed: true });
+export const SettingsPage = deferred('SettingsPage', { pushed: true });
+export const AddTaskScreen = deferred('AddTaskScreen', { pushed: true });
+export const SearchScreen = deferred('SearchScreen', { pushed: true });
+
+const styles = StyleSheet.create({
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 24 },
+  message: { gap: 8 },
+  text: { textAlign: 'center' },
+  actions: { flexDirection: 'row', gap: 16 },
+});

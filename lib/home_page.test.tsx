@@ -26,6 +26,8 @@ interface Probe {
   failNext: boolean;
   /** With `failNext`, only the query opened as this number (counting from 1) fails. */
   failOnly?: number;
+  /** When set, every add is refused with this error, as the service refuses a write. */
+  refuseAdds?: unknown;
 }
 
 function probed(db: DocumentDatabase, probe: Probe): DocumentDatabase {
@@ -53,7 +55,7 @@ function probed(db: DocumentDatabase, probe: Probe): DocumentDatabase {
     id: inner.id,
     path: inner.path,
     doc: (id) => doc(inner.doc(id)),
-    add: (data) => inner.add(data),
+    add: (data) => (probe.refuseAdds === undefined ? inner.add(data) : Promise.reject(probe.refuseAdds)),
     orderBy: (field, direction) => query(inner.orderBy(field, direction)),
   });
   const doc = (inner: DocumentReference): DocumentReference => ({
@@ -210,6 +212,32 @@ describe('HomePage', () => {
     expect(raised(dialog.add())).toBe(true);
   });
 
+  it.each([
+    [
+      'with its code',
+      Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }),
+      'The cloud refused the note: permission-denied',
+    ],
+    ['without a code', new Error('offline'), 'The cloud refused the note: unknown'],
+  ])('on the hosted backend, says the cloud refused a note %s, and brings the text back', async (_name, refusal, message) => {
+    const uid = await signUp();
+    installCloudBackend({ ...backend, kind: 'firebase' });
+    await showApp();
+    probe.refuseAdds = refusal;
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await addNote('refused');
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(screen.queryByText(/on this device/)).toBeNull();
+      expect(await storedNotes(uid)).toEqual([]);
+      fireEvent.press(screen.getByText('Try again'));
+      await settle();
+      expect(dialog.field().props.value).toBe('refused');
+    } finally {
+      consoleError.mockRestore();
+    }
+  });
+
   it('brings the text back when the device refuses the note, shows a message and stores nothing', async () => {
     const uid = await signUp();
     await showApp();
@@ -224,7 +252,7 @@ describe('HomePage', () => {
     try {
       await addNote('too much');
       expect(dialog.isOpen()).toBe(false);
-      expect(screen.getByText(/The note could not be saved/)).toBeOnTheScreen();
+      expect(screen.getByText('The note could not be saved on this device. Its storage may be full.')).toBeOnTheScreen();
       expect(shownNotes()).toEqual(['kept']);
       expect(await storedNotes(uid)).toEqual(['kept']);
       expect(consoleError).toHaveBeenCalledWith('The note could not be saved', expect.objectContaining({ name: 'QuotaExceededError' }));

@@ -7,7 +7,7 @@ import { useFocusAfterRemoval } from './components/list_focus';
 import { MyIconButton, appbarTarget } from './components/my_icon_button';
 import { TextHolder, useHolderText } from './components/my_textfield';
 import { LIST_WINDOWING } from './platform/list_windowing';
-import { getAuth, type DocumentSnapshot } from './platform/cloud';
+import { getAuth, getCloudKind, type DocumentSnapshot } from './platform/cloud';
 import { DialogCard } from './platform/dialog_route';
 import { iconSource } from './platform/icons';
 import { PlusIcon } from './platform/plus_icon';
@@ -20,16 +20,33 @@ import { RED_ACCENT, useThemeData } from './theme';
 
 export { SearchScreen } from './components/custom_search_delegate';
 
-/** Whether the page tells the user that a note could not be saved. */
+/**
+ * What the user is told when a note was refused. Only the embedded backend writes to the
+ * device's storage; the hosted one is refused by the service, whose failure code is
+ * shown unchanged, as the login page shows its codes.
+ */
+export function noteRefusedMessage(error: unknown): string {
+  if (getCloudKind() === 'embedded') return 'The note could not be saved on this device. Its storage may be full.';
+  const code = (error as { code?: unknown } | null)?.code;
+  return `The cloud refused the note: ${typeof code === 'string' && code !== '' ? code : 'unknown'}`;
+}
+
+/** Whether the page tells the user that a note could not be saved, and what. */
 class SaveFailureNotice extends ChangeNotifier {
   private _shown = false;
+  private _message = '';
 
   get shown(): boolean {
     return this._shown;
   }
 
-  show(): void {
+  get message(): string {
+    return this._message;
+  }
+
+  show(message: string): void {
     this._shown = true;
+    this._message = message;
     this.notifyListeners();
   }
 
@@ -42,6 +59,10 @@ class SaveFailureNotice extends ChangeNotifier {
 
 function useNoticeShown(notice: SaveFailureNotice): boolean {
   return useNotifier(notice, (n) => n.shown);
+}
+
+function useNoticeMessage(notice: SaveFailureNotice): string {
+  return useNotifier(notice, (n) => n.message);
 }
 
 /**
@@ -78,7 +99,7 @@ class _HomePageState {
     // Whatever was typed since the dialog closed is kept in front of the text that came back.
     const typed = this.textController.text;
     this.textController.setText(typed === '' ? text : `${typed} ${text}`);
-    this.saveFailure.show();
+    this.saveFailure.show(noteRefusedMessage(error));
   }
 
   /** Not awaited; a failure (also "nobody was signed in") goes unhandled to the default reporting. */
@@ -120,6 +141,7 @@ export function HomePage() {
   );
 
   const failureShown = useNoticeShown(state.saveFailure);
+  const failureMessage = useNoticeMessage(state.saveFailure);
   // The toolkit draws the message's action in inverse-primary, which this app's themes
   // do not make legible on the message's inverse surface: it takes the message's own colour.
   const noticeText = useTheme().colors.inverseOnSurface;
@@ -152,7 +174,7 @@ export function HomePage() {
         wrapperStyle={styles.notice}
         action={{ label: 'Try again', textColor: noticeText, onPress: () => state.openNoteBox() }}
       >
-        The note could not be saved on this device. Its storage may be full.
+        {failureMessage}
       </Snackbar>
     </View>
   );

@@ -15,6 +15,7 @@ import { loadAppFonts } from './platform/fonts';
 import { toolkitIcon } from './platform/icons';
 import { hideLaunchScreen, keepLaunchScreen } from './platform/launch_screen';
 import { APP_LOCALE } from './platform/locale';
+import { getMessaging } from './platform/messaging';
 import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { useWebSystemBack } from './platform/system_back';
@@ -27,8 +28,12 @@ import { ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData }
 
 export { navigatorKey };
 
-/** How long start-up waits for the push registration before it starts the interface anyway. */
-export const PUSH_REGISTRATION_TIMEOUT_MS = 5000;
+/**
+ * How long start-up waits for the push token, once the user has answered the permission
+ * prompt, before it starts the interface anyway. The prompt itself is never cut off: the
+ * user may take as long as they like to answer it.
+ */
+export const PUSH_TOKEN_TIMEOUT_MS = 5000;
 
 /** How long start-up waits for the login page's font faces before it draws with the fallback. */
 const FONT_LOADING_TIMEOUT_MS = 5000;
@@ -53,8 +58,8 @@ async function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T
 
 /**
  * The start-up sequence. The launch screen stays until the interface starts; nothing
- * may keep the user there for good: a push registration that fails or hangs is bounded
- * and its failure goes to the console, and a cloud project that cannot be initialised
+ * may keep the user there for good but the user's own answer to the permission prompt:
+ * a token fetch that fails or hangs is bounded and its failure goes to the console, and a cloud project that cannot be initialised
  * gets a plain screen that says so instead of an endless launch screen.
  */
 export async function main(): Promise<void> {
@@ -73,10 +78,14 @@ export async function main(): Promise<void> {
     return;
   }
 
-  // 3-4. Push registration, waited for, but bounded.
-  const api = new FirebaseApi();
+  // 3-4. Push registration: the prompt is waited for as long as the user takes, the token fetch is bounded.
+  const messaging = getMessaging();
+  const api = new FirebaseApi({
+    requestPermission: (options) => messaging.requestPermission(options),
+    getToken: () => bounded(messaging.getToken(), PUSH_TOKEN_TIMEOUT_MS, 'The push token fetch'),
+  });
   try {
-    await bounded(api.initNotifications(), PUSH_REGISTRATION_TIMEOUT_MS, 'Push registration');
+    await api.initNotifications();
   } catch (error) {
     console.error('Push registration failed; starting without it.', error);
   }

@@ -241,5 +241,8 @@ const styles = StyleSheet.create({
   queryField: { flex: 1, fontSize: 18, paddingVertical: 8, paddingHorizontal: 8, borderWidth: 0, outlineWidth: 0 },
   entry: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingVertical: 8 },
   entryWithTrailing: { paddingRight: 12 },
-  entryTitle: { flex: 1 },
+  // A flex item may not shrink below its longest word on the web build (min-width: auto):
+  // a long web address would push the trailing delete button off the screen. With no
+  // minimum, the text's own break-word wrapping breaks it instead, as the phone does.
+  entryTitle: { flex: 1, minWidth: 0 },
 });

@@ -64,6 +64,12 @@ export class Preferences {
     return true;
   }
 
+  /** Whether both keys hold the same stored text, compared unread; false when either holds nothing. */
+  async sameValue(a: string, b: string): Promise<boolean> {
+    const [first, second] = await Promise.all([this._storage.getItem(a), this._storage.getItem(b)]);
+    return first !== null && first === second;
+  }
+
   private _write(key: string, text: string): Promise<void> {
     return this._writes.run(() => this._storage.setItem(key, text));
   }

@@ -123,13 +123,12 @@ describe('TaskProvider loading', () => {
     expect(notes.count).toBe(0);
     expect(consoleError).toHaveBeenCalledTimes(1);
     const keys = await keysWritten();
-    expect(keys).toHaveLength(2);
-    const backupKey = keys.find((key) => key !== TASKS_KEY)!;
-    expect(backupKey).toMatch(/^tasks\.unreadable\./);
-    expect(String(consoleError.mock.calls[0][0])).toContain(backupKey);
-    expect(await storedValue(backupKey)).toBe(damaged);
-    // The copy is the safe place: the working list takes the damaged one's place at once.
-    expect(await storedValue()).toBe('[]');
+    const backups = keys.filter((key) => key.startsWith('tasks.unreadable.'));
+    expect(backups).toHaveLength(1);
+    expect(String(consoleError.mock.calls[0][0])).toContain(backups[0]);
+    expect(await storedValue(backups[0])).toBe(damaged);
+    // Viewing writes nothing over it: only the first change does.
+    expect(await storedValue()).toBe(damaged);
 
     provider.addTask(task('new'));
     await settle();
@@ -137,20 +136,33 @@ describe('TaskProvider loading', () => {
     expect(await keysWritten()).toEqual(keys);
   });
 
-  it('copies a damaged list aside once, however often the app starts again', async () => {
+  it('copies a damaged list aside once, and leaves it byte for byte in place, over starts that only view it', async () => {
     const damaged = '["{"]';
     await AsyncStorage.setItem(TASKS_KEY, damaged);
     for (let start = 0; start < 3; start++) {
       const provider = new TaskProvider();
       await settle();
+      expect(provider.tasks).toEqual([]);
       provider.dispose();
       // Each start would name its copy after a later moment.
       await new Promise((resolve) => setTimeout(resolve, 3));
     }
-    const backups = (await keysWritten()).filter((key) => key !== TASKS_KEY);
+    const backups = (await keysWritten()).filter((key) => key.startsWith('tasks.unreadable.'));
     expect(backups).toHaveLength(1);
     expect(await storedValue(backups[0])).toBe(damaged);
-    expect(await storedValue()).toBe('[]');
+    expect(await storedValue()).toBe(damaged);
+
+    // A list damaged again in another way is a new text: it gets a copy of its own.
+    const damagedAgain = '["}"]';
+    await AsyncStorage.setItem(TASKS_KEY, damagedAgain);
+    const provider = new TaskProvider();
+    await settle();
+    provider.addTask(task('new'));
+    await settle();
+    const after = (await keysWritten()).filter((key) => key.startsWith('tasks.unreadable.'));
+    expect(after).toHaveLength(2);
+    expect(await Promise.all(after.map((key) => storedValue(key)))).toEqual(expect.arrayContaining([damaged, damagedAgain]));
+    expect(await storedTitles()).toEqual(['new']);
   });
 
   it('keeps an unreadable list where it is when it cannot be copied aside', async () => {
@@ -170,7 +182,7 @@ describe('TaskProvider loading', () => {
     provider.addTask(task('newer'));
     await settle();
     expect(await storedTitles()).toEqual(['new', 'newer']);
-    expect(await keysWritten()).toHaveLength(2);
+    expect((await keysWritten()).filter((key) => key.startsWith('tasks.unreadable.'))).toHaveLength(1);
   });
 
   it('writes nothing over a list it could not read, and takes it in once it can', async () => {

@@ -15,6 +15,9 @@ export function unreadableTasksKey(now: Date): string {
   return `${TASKS_KEY}.unreadable.${now.toISOString()}`;
 }
 
+/** Names the last copy made of an unreadable list, so that the same text is copied aside only once. */
+export const LAST_KEPT_ASIDE_KEY = `${TASKS_KEY}.keptAside`;
+
 /**
  * One change made on this device, as it is replayed onto the stored list. A task is
  * named by its id and by its rank among the tasks that share that id, so that a tick
@@ -79,8 +82,9 @@ type StoredList = { readonly kind: 'absent' } | { readonly kind: 'list'; readonl
  *
  * Saves run one at a time in the order they were started. The first runs after the
  * load: tasks added before that are put after the stored ones. A stored list that
- * cannot be read is copied aside once and replaced by the working list; a stored list
- * that cannot be reached is never written over. A write the store refuses leaves the
+ * cannot be read is copied aside once, and stays under "tasks" as it is (other readers
+ * of the key may still make sense of it) until the first change writes the working
+ * list over it; a stored list that cannot be reached is never written over. A write the store refuses leaves the
  * stored list as it was: the changes stay in memory, marked as not saved, and the next
  * save tries them again.
  */
@@ -221,14 +225,10 @@ export class TaskProvider extends ChangeNotifier {
   private async _sync(preferences: Preferences, mode: 'load' | 'save'): Promise<void> {
     const stored = await this._readStored(preferences);
     let base: Task[] = [];
-    let write = mode === 'save';
+    const write = mode === 'save';
     if (stored.kind === 'list') base = stored.tasks;
-    if (stored.kind === 'unreadable') {
-      await this._keepAside(preferences, stored.failure);
-      // The copy is the safe place now: writing the working list at once means the
-      // next start finds a readable list and does not copy the same text again.
-      write = true;
-    }
+    // Nothing is written over an unreadable list before it is safe in its copy.
+    if (stored.kind === 'unreadable') await this._keepAside(preferences, stored.failure);
     const included = this._changes.length;
     const merged = replay(base, this._changes);
     if (write) {
@@ -278,15 +278,35 @@ export class TaskProvider extends ChangeNotifier {
     texts.forEach((text, i) => this._decoded.set(text, new Task(tasks[i].id, tasks[i].title, tasks[i].dueDate, tasks[i].isCompleted)));
   }
 
+  /** Copies the unreadable list aside, unless the last copy already holds this very text (a later start that only viewed the list). */
   private async _keepAside(preferences: Preferences, failure: unknown): Promise<void> {
-    const backupKey = unreadableTasksKey(new Date());
+    let backupKey: string;
     try {
+      const last = (await this._lastKeptAside(preferences)) ?? '';
+      if (last !== '' && (await preferences.sameValue(TASKS_KEY, last))) {
+        console.error(`The stored task list could not be read; it is kept under "${last}", and the store goes on with the tasks in memory`, failure);
+        return;
+      }
+      backupKey = unreadableTasksKey(new Date());
       await preferences.copyValue(TASKS_KEY, backupKey);
+      // Written after the copy, and not needed for it: without it the next start makes
+      // a second copy, never loses the text.
+      await preferences.setStringList(LAST_KEPT_ASIDE_KEY, [backupKey]).catch(() => undefined);
     } catch (error) {
       console.error('The stored task list could not be read nor copied aside; it will not be written over', failure);
       throw error;
     }
     console.error(`The stored task list could not be read; it was kept under "${backupKey}", and the store goes on with the tasks in memory`, failure);
+  }
+
+  private async _lastKeptAside(preferences: Preferences): Promise<string | null> {
+    try {
+      return (await preferences.getStringList(LAST_KEPT_ASIDE_KEY))?.[0] ?? null;
+    } catch (error) {
+      // A damaged record only costs one more copy.
+      if (error instanceof PreferenceFormatError) return null;
+      throw error;
+    }
   }
 
   /** Returns whether the mark changed; notifies when it did. */

@@ -148,9 +148,16 @@ describe('start-up', () => {
     expect(await app.rntl.screen.findByText('L O G I N')).toBeTruthy();
   });
 
-  it('starts all the same after 5 s when the push registration hangs', async () => {
+  it('waits for a permission prompt answered after 10 s, then bounds only the token fetch to 5 s', async () => {
     const app = await start();
+    await wait(app, 10_000);
+    expect(app.hasStarted()).toBe(false);
+    expect(app.rntl.screen.toJSON()).toBeNull();
+    expect(app.launchScreenHidden()).toBe(false);
+
+    app.permission.resolve({ status: 'granted' });
     await wait(app, 4999);
+    expect(require('expo-notifications').getDevicePushTokenAsync).toHaveBeenCalledTimes(1);
     expect(app.hasStarted()).toBe(false);
     await wait(app, 1);
     expect(app.hasStarted()).toBe(true);

@@ -31,6 +31,11 @@ function requireBackend(): CloudBackend {
   return backend;
 }
 
+/** Which backend the default application runs on: the hosted cloud or the one on this device. */
+export function getCloudKind(): CloudBackend['kind'] {
+  return requireBackend().kind;
+}
+
 /** The sign-in client of the default application. */
 export function getAuth(): SignInClient {
   return requireBackend().auth;
