@@ -50,6 +50,11 @@ const STAGES = [
     noteFrom: /^Android bytecode bundle: (.+)$/m,
   },
   {
+    name: 'android-run',
+    title: 'Shipped Android bundle run end to end (phone realm)',
+    script: 'scripts/check-android-smoke.mjs',
+  },
+  {
     name: 'emulators',
     title: 'Firebase emulator tests',
     script: 'scripts/test-emulators.mjs',
