@@ -14,10 +14,15 @@
 // reads bytecode version 89 (the bundle's is 98) and cannot parse the bundle's private
 // class fields, and it has no host-object interface for the native stand-ins.
 //
-// Usage: node scripts/check-android-smoke.mjs
+// `firebase` as the argument runs a Firebase build of the bundle instead, against freshly
+// started emulators (scripts/with-emulators.mjs), through the network stand-in's real
+// HTTP; where the emulators cannot run it says so in one line and skips.
+//
+// Usage: node scripts/check-android-smoke.mjs [firebase]
 //   SMOKE_BUNDLE=<path>  run an already built JavaScript bundle instead of building one
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   KEEP_BUNDLE_DIR=1    keep the built bundle's folder; SMOKE_VERBOSE=1 logs the app's console
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,6 +30,7 @@ import { androidBundleEnv, buildAndroidBundle } from './android-bundle.mjs';
 import { ROOT } from './build-web.mjs';
 import { createDriver } from './phone-driver.mjs';
 import { createPhoneRealm } from './phone-realm.mjs';
+import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
 
 const EMAIL = 'smoke@example.com';
 const PASSWORD = 'smoke-secret-1';
@@ -54,8 +60,33 @@ async function linkedPackages() {
   return new Set([...Object.keys(reactNative.dependencies ?? {}), ...(expo.modules ?? []).map((module) => module.packageName)]);
 }
 
-/** The user's path through the app; each step waits for what it should show. */
-async function drive(app, step) {
+/** Polls `check` until it answers true. */
+async function eventually(check, what, timeoutMs = 30_000) {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`${what} within ${timeoutMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The note texts the Firestore emulator holds, read as its owner (past the security rules). */
+async function notesOnServer(env) {
+  const url = `http://${env.FIRESTORE_EMULATOR_HOST}/v1/projects/${env.EMULATOR_PROJECT_ID}/databases/(default)/documents:runQuery`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'notes', allDescendants: true }] } }),
+  });
+  if (!response.ok) throw new Error(`POST ${url}: HTTP ${response.status}`);
+  return (await response.json()).map((row) => row.document?.fields?.note?.stringValue).filter((note) => typeof note === 'string');
+}
+
+/**
+ * The user's path through the app; each step waits for what it should show, and for
+ * what should be stored: the note where the backend keeps notes (`noteStored`), the task
+ * on the device (AsyncStorage).
+ */
+async function drive(app, step, { noteStored, onDevice }) {
   await step('the login page is drawn', () => app.find('text', 'L O G I N'));
   await step('register a new account', async () => {
     await app.tap('text', 'Register Here!');
@@ -84,6 +115,7 @@ async function drive(app, step) {
     await app.type('label', 'Note text', NOTE);
     await app.tap('text', 'Add');
     await app.find('text', NOTE);
+    await eventually(noteStored, 'the note is not stored');
   });
   await step('add a task', async () => {
     await app.tap('label', 'Tasks');
@@ -93,18 +125,27 @@ async function drive(app, step) {
     await app.type('placeholder', 'Task Title', TASK);
     await app.tap('text', 'Save Task');
     await app.find('text', TASK);
+    await eventually(() => onDevice(TASK), 'the task is not in AsyncStorage');
   });
   await step('log out', logOut);
 }
 
-async function main() {
+function missingEmulatorPrerequisite() {
+  const java = spawnSync('java', ['-version'], { stdio: 'ignore' });
+  if (java.error || java.status !== 0) return 'java is not installed';
+  if (!existsSync(FIRESTORE_JAR)) return `${FIRESTORE_JAR} is missing (Debian package google-cloud-cli-firestore-emulator)`;
+  return null;
+}
+
+/** Builds (unless SMOKE_BUNDLE names a bundle) and drives one bundle; sets the exit code on failure. */
+async function runBundle(label, bundleEnv, noteStoredElsewhere) {
   const started = Date.now();
   const linked = await linkedPackages();
   let bundlePath = process.env.SMOKE_BUNDLE;
   let work = null;
   if (!bundlePath) {
     work = mkdtempSync(join(tmpdir(), 'android-smoke-'));
-    const built = await buildAndroidBundle({ workDir: work, env: androidBundleEnv({ backend: 'embedded' }), quiet: true });
+    const built = await buildAndroidBundle({ workDir: work, env: bundleEnv, quiet: true });
     if (!built.ok) {
       console.error(built.output);
       console.error(`FAIL  the release bundle did not build (${built.step})`);
@@ -133,21 +174,35 @@ async function main() {
   };
   try {
     phone.start(readFileSync(bundlePath, 'utf8'), bundlePath);
-    await drive(app, step);
+    const onDevice = (text) => [...phone.storage.values()].some((value) => String(value).includes(text));
+    await drive(app, step, { noteStored: noteStoredElsewhere ?? (() => onDevice(NOTE)), onDevice });
   } catch {
     // Reported by the step, with the faults below.
   } finally {
     phone.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
+    if (work && process.env.KEEP_BUNDLE_DIR === '1') console.log(`kept ${work}`);
+    else if (work) rmSync(work, { recursive: true, force: true });
   }
   for (const { kind, message } of phone.faults) console.log(`FAIL  ${kind}: ${message}`);
   if (failures.length > 0 || phone.faults.length > 0) {
     console.error(`The shipped bundle failed in the phone realm (${phone.faults.length} fault(s)).`);
     process.exitCode = 1;
   } else {
-    console.log(`Shipped bundle run: login, register, log out, sign in, note, task, log out in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(`Shipped bundle run (${label}): login, register, log out, sign in, note, task, log out in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
 }
 
-await main();
+if (process.argv[2] === 'firebase') {
+  const missing = missingEmulatorPrerequisite();
+  if (missing) {
+    console.log(`Shipped bundle run on Firebase skipped: ${missing}.`);
+  } else {
+    await withEmulators({}, ({ env }) =>
+      // No cloud setting of the machine's: only the emulators' (the project id, the key, the two hosts).
+      runBundle('Firebase build, emulators', { ...androidBundleEnv({ backend: 'embedded' }), ...env }, async () => (await notesOnServer(env)).includes(NOTE)),
+    );
+  }
+} else {
+  await runBundle('embedded backend', androidBundleEnv({ backend: 'embedded' }));
+}
 process.exit();

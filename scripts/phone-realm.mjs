@@ -10,7 +10,9 @@
 // autolinking says which) or it is part of React Native itself. Any other lookup, every
 // error the app reports, and every unhandled rejection are recorded as faults.
 import { Buffer } from 'node:buffer';
-import { scrypt as nodeScrypt } from 'node:crypto';
+import { randomUUID, scrypt as nodeScrypt } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -101,6 +103,38 @@ function linkedExpoModules(linked) {
         const value = new RegExp(`\\b${constant}\\s*=\\s*"([A-Za-z0-9_]+)"`).exec(text)?.[1];
         if (value) names.set(value, pkg);
       }
+    }
+  }
+  return names;
+}
+
+/**
+ * The TurboModule names the JavaScript of linked packages asks for, for the packages
+ * this file has no stand-ins of its own for: they are answered with a module that does
+ * nothing, so that a newly linked package does not read as unlinked.
+ */
+function otherLinkedTurboModules(linked, covered) {
+  const require = createRequire(join(ROOT, 'package.json'));
+  const names = new Map();
+  const sources = (dir) =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'node_modules' || entry.name === '__tests__' ? [] : sources(path);
+      return /\.(js|jsx|ts|tsx)$/.test(entry.name) ? [path] : [];
+    });
+  for (const pkg of linked) {
+    if (covered.has(pkg)) continue;
+    let dir;
+    try {
+      dir = dirname(require.resolve(`${pkg}/package.json`));
+    } catch {
+      continue;
+    }
+    const src = ['src', 'lib'].map((name) => join(dir, name)).find(existsSync);
+    if (!src) continue;
+    for (const file of sources(src)) {
+      const text = readFileSync(file, 'utf8');
+      for (const [, name] of text.matchAll(/TurboModuleRegistry\.get(?:Enforcing)?(?:<[\w.]+>)?\(\s*['"](\w+)['"]/g)) names.set(name, pkg);
     }
   }
   return names;
@@ -294,8 +328,14 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
   const callable = new Map();
   realm.RN$registerCallableModule = (name, factory) => callable.set(name, factory);
   const emitDeviceEvent = (name, ...args) => {
-    const factory = callable.get('RCTDeviceEventEmitter');
-    factory?.().emit(name, ...args.map((arg) => R.json(arg)));
+    if (stopped) return;
+    try {
+      callable
+        .get('RCTDeviceEventEmitter')?.()
+        .emit(name, ...args.map((arg) => R.json(arg)));
+    } catch (error) {
+      fault('uncaught', describe(error));
+    }
   };
 
   const fabric = createFabric(realm, R, fault);
@@ -310,8 +350,11 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
     emitDeviceEvent,
     now,
     fabric,
+    log,
     installNitro: () => installNitro(realm, R, reject, linked, fault),
   });
+  const covered = new Set(['expo', ...Object.values(turbo).map((entry) => entry.package)]);
+  for (const [name, pkg] of otherLinkedTurboModules(linked, covered)) turbo[name] ??= { package: pkg, module: lenient(realm, {}) };
   const askedFor = new Set();
   realm.nativeModuleProxy = new Proxy(
     {},
@@ -517,7 +560,7 @@ function lenient(realm, methods) {
   });
 }
 
-function turboModules({ realm, R, reject, storage, fault, emitDeviceEvent, now, fabric, installNitro }) {
+function turboModules({ realm, R, reject, storage, fault, emitDeviceEvent, now, fabric, installNitro, log }) {
   const core = (methods) => ({ package: null, module: lenient(realm, methods) });
   const constants = (value) => ({ getConstants: () => R.json(value) });
   return {
@@ -579,10 +622,8 @@ function turboModules({ realm, R, reject, storage, fault, emitDeviceEvent, now, 
     KeyboardObserver: core({}),
     NativeAnimatedModule: core({ getValue: (tag, cb) => cb?.(0) }),
     NativeAnimatedTurboModule: core({ getValue: (tag, cb) => cb?.(0) }),
-    FileReaderModule: core({}),
+    ...networking({ R, core, constants, fault, emitDeviceEvent, log }),
     AppState: core({ ...constants({ initialAppState: 'active' }), getCurrentAppState: (success) => success(R.json({ app_state: 'active' })) }),
-    BlobModule: core(constants({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null })),
-    Networking: core({}),
     WebSocketModule: core({}),
     DeviceEventManager: core({}),
     ImageLoader: core({}),
@@ -633,6 +674,118 @@ function turboModules({ realm, R, reject, storage, fault, emitDeviceEvent, now, 
   };
 }
 
+/**
+ * The network as Android's Networking, Blob and FileReader modules give it to React
+ * Native's XMLHttpRequest (and so to fetch): real HTTP from Node, the response told
+ * through the device events the native module emits.
+ */
+function networking({ R, core, constants, fault, emitDeviceEvent, log }) {
+  // Android's networking module emits each event with one argument: the array of its values.
+  const emit = (name, ...values) => emitDeviceEvent(name, values);
+  const blobs = new Map();
+  const requests = new Map();
+  const blobBytes = ({ blobId, offset = 0, size }) => {
+    const bytes = blobs.get(blobId) ?? Buffer.alloc(0);
+    return bytes.subarray(offset, size === undefined || size < 0 ? undefined : offset + size);
+  };
+  const body = (data) => {
+    if (!data) return undefined;
+    if (typeof data.string === 'string') return Buffer.from(data.string, 'utf8');
+    if (typeof data.base64 === 'string') return Buffer.from(data.base64, 'base64');
+    if (data.blob) return blobBytes(data.blob);
+    if (data.formData) fault('unsupported', 'a multipart request body: the network stand-in sends none');
+    return undefined;
+  };
+  const send = (method, url, requestId, headers, data, responseType, incremental, timeout) => {
+    let target;
+    try {
+      target = new URL(url);
+    } catch {
+      setImmediate(() => emit('didCompleteNetworkResponse', requestId, `Invalid URL: ${url}`, false));
+      return;
+    }
+    const payload = body(data);
+    log(`network: ${method} ${url} (${responseType}${incremental ? ', incremental' : ''})`);
+    const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, {
+      method,
+      headers: Object.fromEntries(headers.map(([name, value]) => [name, value])),
+      timeout: timeout > 0 ? timeout : undefined,
+    });
+    requests.set(requestId, request);
+    request.on('response', (response) => {
+      const responseHeaders = {};
+      for (const [name, value] of Object.entries(response.headers)) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : String(value);
+      emit('didReceiveNetworkResponse', requestId, response.statusCode, responseHeaders, url);
+      const chunks = [];
+      const decoder = new TextDecoder('utf-8');
+      let received = 0;
+      const total = Number(response.headers['content-length'] ?? -1);
+      response.on('data', (chunk) => {
+        received += chunk.length;
+        if (responseType === 'text' && incremental)
+          emit('didReceiveNetworkIncrementalData', requestId, decoder.decode(chunk, { stream: true }), received, total);
+        else chunks.push(chunk);
+      });
+      response.on('end', () => {
+        requests.delete(requestId);
+        const bytes = Buffer.concat(chunks);
+        if (responseType === 'text' && incremental) {
+          const rest = decoder.decode();
+          if (rest) emit('didReceiveNetworkIncrementalData', requestId, rest, received, total);
+        } else if (responseType === 'blob') {
+          const blobId = randomUUID();
+          blobs.set(blobId, bytes);
+          emit('didReceiveNetworkData', requestId, {
+            blobId,
+            offset: 0,
+            size: bytes.length,
+            type: response.headers['content-type'] ?? '',
+            lastModified: Date.now(),
+          });
+        } else if (responseType === 'base64') {
+          emit('didReceiveNetworkData', requestId, bytes.toString('base64'));
+        } else {
+          emit('didReceiveNetworkData', requestId, bytes.toString('utf8'));
+        }
+        emit('didCompleteNetworkResponse', requestId, '', false);
+      });
+      response.on('error', (error) => emit('didCompleteNetworkResponse', requestId, error.message, false));
+    });
+    request.on('timeout', () => {
+      request.destroy();
+      emit('didCompleteNetworkResponse', requestId, 'timeout', true);
+    });
+    request.on('error', (error) => {
+      if (!requests.has(requestId)) return;
+      requests.delete(requestId);
+      emit('didCompleteNetworkResponse', requestId, error.message, false);
+    });
+    request.end(payload);
+  };
+  return {
+    Networking: core({
+      sendRequest: send,
+      abortRequest: (requestId) => {
+        const request = requests.get(requestId);
+        requests.delete(requestId);
+        request?.destroy();
+      },
+      clearCookies: (callback) => callback?.(true),
+    }),
+    BlobModule: core({
+      ...constants({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null }),
+      createFromParts: (parts, blobId) => {
+        blobs.set(blobId, Buffer.concat(parts.map((part) => (part.type === 'string' ? Buffer.from(String(part.data), 'utf8') : blobBytes(part.data)))));
+      },
+      release: (blobId) => blobs.delete(blobId),
+    }),
+    FileReaderModule: core({
+      readAsText: (blob) => R.promise((resolve) => resolve(blobBytes(blob).toString('utf8'))),
+      readAsDataURL: (blob) => R.promise((resolve) => resolve(`data:${blob.type || 'application/octet-stream'};base64,${blobBytes(blob).toString('base64')}`)),
+    }),
+  };
+}
+
 /** Expo's JSI object: the module classes and the modules of every linked Expo package. */
 function expoGlobal(realm, context, R, reject, linked, fault) {
   const { EventEmitter, NativeModule, SharedObject, SharedRef } = vm.runInContext(
@@ -655,6 +808,71 @@ function expoGlobal(realm, context, R, reject, linked, fault) {
       class SharedObject extends EventEmitter { release() {} }
       class SharedRef extends SharedObject {}
       return { EventEmitter, NativeModule, SharedObject, SharedRef };
+    })()`,
+    context,
+  );
+  // Expo's fetch (the global fetch on the phone): its native request and response objects.
+  // The stand-in reads the whole body before `start` resolves; the response then holds it.
+  const send = (url, init, body) =>
+    R.promise((resolve, rejectPromise) => {
+      const target = new URL(url);
+      const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, {
+        method: init?.method ?? 'GET',
+        headers: Object.fromEntries((init?.headers ?? []).map(([name, value]) => [name, value])),
+      });
+      request.on('response', (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () => {
+          const headers = [];
+          for (let index = 0; index < response.rawHeaders.length; index += 2) headers.push([response.rawHeaders[index], response.rawHeaders[index + 1]]);
+          const id = ++bodyId;
+          lastBody.set(id, Buffer.concat(chunks));
+          resolve(R.json({ id, status: response.statusCode, statusText: response.statusMessage ?? '', url, headers }));
+        });
+        response.on('error', (error) => rejectPromise(new realm.Error(error.message)));
+      });
+      request.on('error', (error) => rejectPromise(new realm.Error(error.message)));
+      request.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+    });
+  const lastBody = new Map();
+  let bodyId = 0;
+  const takeBody = (id) => {
+    const bytes = lastBody.get(id) ?? Buffer.alloc(0);
+    lastBody.delete(id);
+    return R.bytes(bytes);
+  };
+  realm.__expoFetchHost = { send, takeBody, SharedObject };
+  const fetchClasses = vm.runInContext(
+    `(() => {
+      const host = globalThis.__expoFetchHost;
+      delete globalThis.__expoFetchHost;
+      const SharedObject = host.SharedObject;
+      class NativeResponse extends SharedObject {
+        constructor() { super(); this.__meta = { status: 0, statusText: '', url: '', headers: [] }; this.__body = null; this.__used = false; }
+        get bodyUsed() { return this.__used; }
+        get _rawHeaders() { return this.__meta.headers; }
+        get status() { return this.__meta.status; }
+        get statusText() { return this.__meta.statusText; }
+        get url() { return this.__meta.url; }
+        get redirected() { return false; }
+        async startStreaming() { this.__used = true; return this.__body; }
+        cancelStreaming() {}
+        async arrayBuffer() { this.__used = true; return this.__body.buffer.slice(this.__body.byteOffset, this.__body.byteOffset + this.__body.byteLength); }
+        async text() { this.__used = true; return new TextDecoderless(this.__body).text; }
+      }
+      class TextDecoderless { constructor(bytes) { let out = ''; for (const byte of bytes) out += String.fromCharCode(byte); this.text = decodeURIComponent(escape(out)); } }
+      class NativeRequest extends SharedObject {
+        constructor(response) { super(); this.__response = response; }
+        async start(url, init, body) {
+          const meta = await host.send(url, init, body);
+          this.__response.__meta = meta;
+          this.__response.__body = host.takeBody(meta.id);
+          return this.__response;
+        }
+        cancel() {}
+      }
+      return { NativeRequest, NativeResponse };
     })()`,
     context,
   );
@@ -736,6 +954,7 @@ function expoGlobal(realm, context, R, reject, linked, fault) {
       { getInstallationIdAsync: resolved('stand-in-installation'), getRegistrationInfoAsync: resolved(null) },
     ],
     ExpoCryptoAES: ['expo-crypto', {}],
+    ExpoFetchModule: ['expo', fetchClasses],
   };
   const linkedNames = linkedExpoModules(linked);
   const instances = new Map();

@@ -55,6 +55,11 @@ const STAGES = [
     script: 'scripts/check-android-smoke.mjs',
   },
   {
+    name: 'android-run-firebase',
+    title: 'Shipped Android bundle run on Firebase (phone realm, emulators)',
+    command: [process.execPath, 'scripts/check-android-smoke.mjs', 'firebase'],
+  },
+  {
     name: 'emulators',
     title: 'Firebase emulator tests',
     script: 'scripts/test-emulators.mjs',
