@@ -19,7 +19,7 @@
 // HTTP; where the emulators cannot run it says so in one line and skips.
 //
 // Usage: node scripts/check-android-smoke.mjs [firebase]
-//   SMOKE_BUNDLE=<path>  run an already built JavaScript bundle instead of building one
+//   SMOKE_BUNDLE=<path>  run an already built (embedded) JavaScript bundle instead of building one
 //   KEEP_BUNDLE_DIR=1    keep the built bundle's folder; SMOKE_VERBOSE=1 logs the app's console
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -23,39 +23,20 @@ import { ROOT } from './build-web.mjs';
 /** V8 built-ins that Hermes does not have: removed from the realm. */
 const NOT_IN_HERMES = ['WebAssembly', 'SharedArrayBuffer', 'Atomics'];
 
-/** React Native's own Android modules that the bundle may ask for and find absent (answered null). */
-const CORE_ABSENT = new Set([
-  'DevSettings',
-  'DevLoadingView',
-  'DevToolsRuntimeSettingsModule',
-  'LogBox',
-  'RedBox',
-  'HeadlessJsTaskSupport',
-  'IntentAndroid',
-  'Vibration',
-  'JSCHeapCapture',
-  'PerformanceObserver',
-  'BugReporting',
-  'FrameRateLogger',
-  'ImageLoader',
-  'ImageStoreManager',
-  'SegmentFetcher',
-  'PlatformLocalStorage',
-  'NativeIntersectionObserverCxx',
-  'NativeMutationObserverCxx',
-  'WebPerformance',
-  'NativePerformanceCxx',
-  'UIManager',
-  'AnimationsDebugModule',
-  'SoundManager',
-  'DialogManagerAndroid',
-  'ToastAndroid',
-  'PermissionsAndroid',
-  'ShareModule',
-  'Clipboard',
+/**
+ * Modules the bundle asks for that an Android build of this app rightly lacks: iOS-only
+ * ones, the other storages AsyncStorage probes for, and Expo's development and update
+ * tools, which this app does not install. Answered null without a fault.
+ */
+const ABSENT_ON_ANDROID = new Set([
   'LinkingManager',
-  'Linking',
-  'TVNavigationEventEmitter',
+  'PlatformLocalStorage',
+  'RNC_AsyncSQLiteDBStorage',
+  'NativeUnimoduleProxy',
+  'NativeModulesProxy',
+  'EXDevLauncher',
+  'ExpoGo',
+  'ExpoUpdates',
 ]);
 
 /**
@@ -149,19 +130,6 @@ function nitroObjectNames(pkg) {
     .flatMap((name) => [...readFileSync(join(dir, name), 'utf8').matchAll(/registerHybridObjectConstructor\(\s*"([A-Za-z0-9_]+)"/g)].map((match) => match[1]));
 }
 
-/** Modules the bundle only probes for (features this build leaves out, development tools): their absence is normal. */
-const PROBED_ONLY = new Set([
-  'NativeUnimoduleProxy',
-  'NativeModulesProxy',
-  'ExpoUpdates',
-  'EXDevLauncher',
-  'ExpoGo',
-  'EXDevMenu',
-  'ExpoDevMenu',
-  'RNC_AsyncSQLiteDBStorage',
-  'RNCAsyncStorage_legacy',
-]);
-
 const SCREEN = { width: 411, height: 891, scale: 2.625, fontScale: 1, densityDpi: 420 };
 
 function metrics() {
@@ -233,10 +201,8 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
       else log(`console: ${String(message).slice(0, 300)}`);
     },
     RN$Bridgeless: true,
-    __fbBatchedBridgeConfig: undefined,
     HermesInternal: R.json({}),
   });
-  delete realm.__fbBatchedBridgeConfig;
   realm.HermesInternal.hasPromise = () => true;
   // A rejection nobody handles is a fault whether or not the app asked Hermes to track them.
   const onUnhandled = (reason) => {
@@ -246,6 +212,7 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
   realm.HermesInternal.enablePromiseRejectionTracker = () => {};
   realm.HermesInternal.getRuntimeProperties = () => R.json({ 'OSS Release Version': 'for RN 0.85', Build: 'stand-in' });
 
+  // Hermes has TextEncoder (and not TextDecoder).
   realm.__encodeUtf8 = (text) => R.bytes(Buffer.from(String(text), 'utf8'));
   vm.runInContext(
     `(() => {
@@ -268,8 +235,7 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
 
   // The legacy view manager interop host functions of bridgeless Android: no legacy view managers here.
   realm.RN$LegacyInterop_UIManager_getConstants = () => R.json({});
-  // eslint-disable-next-line react/display-name -- a host function, not a component
-  realm.RN$LegacyInterop_UIManager_getConstantsForViewManager = () => null;
+  realm.RN$LegacyInterop_UIManager_getConstantsForViewManager = () => undefined;
   realm.RN$LegacyInterop_UIManager_getDefaultEventTypes = () => R.json({ bubblingEventTypes: {}, directEventTypes: {} });
 
   // React's scheduler: the host's RuntimeScheduler in bridgeless React Native, here a
@@ -344,12 +310,10 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
   const turbo = turboModules({
     realm,
     R,
-    reject,
     storage,
     fault,
     emitDeviceEvent,
     now,
-    fabric,
     log,
     installNitro: () => installNitro(realm, R, reject, linked, fault),
   });
@@ -366,13 +330,13 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
         if (!askedFor.has(name)) {
           askedFor.add(name);
           if (entry) fault('not linked', `native module ${name} of ${entry.package}, which the Android build does not link`);
-          else if (!CORE_ABSENT.has(name) && !PROBED_ONLY.has(name)) fault('not linked', `native module ${name}, which no linked package provides`);
+          else if (!ABSENT_ON_ANDROID.has(name)) fault('not linked', `native module ${name}, which no linked package provides`);
         }
         return null;
       },
     },
   );
-  realm.expo = expoGlobal(realm, context, R, reject, linked, fault);
+  realm.expo = expoGlobal(realm, context, R, linked, fault);
 
   function describe(error) {
     if (error && typeof error === 'object')
@@ -392,15 +356,12 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
     start(source, filename) {
       try {
         vm.runInContext(source, context, { filename });
-        const registry = realm.RN$AppRegistry;
-        const appKey = 'main';
-        registry.runApplication(appKey, R.json({ rootTag: 1, initialProps: {}, fabric: true }));
+        // Expo's registerRootComponent registers the app as "main".
+        realm.RN$AppRegistry.runApplication('main', R.json({ rootTag: 1, initialProps: {}, fabric: true }));
       } catch (error) {
         fault('uncaught', describe(error));
       }
     },
-    /** Installs the app's error handler's reports as faults (React Native's ExceptionsManager is stood in for too). */
-    describe,
     stop() {
       stopped = true;
       process.off('unhandledRejection', onUnhandled);
@@ -560,7 +521,7 @@ function lenient(realm, methods) {
   });
 }
 
-function turboModules({ realm, R, reject, storage, fault, emitDeviceEvent, now, fabric, installNitro, log }) {
+function turboModules({ realm, R, storage, fault, emitDeviceEvent, now, installNitro, log }) {
   const core = (methods) => ({ package: null, module: lenient(realm, methods) });
   const constants = (value) => ({ getConstants: () => R.json(value) });
   return {
@@ -586,7 +547,6 @@ function turboModules({ realm, R, reject, storage, fault, emitDeviceEvent, now, 
     StatusBarManager: core(constants({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 })),
     SourceCode: core(constants({ scriptURL: 'assets://index.android.bundle' })),
     Timing: core({}),
-    Microtasks: core({ queueMicrotask: (fn) => realm.queueMicrotask?.(fn) ?? Promise.resolve().then(fn) }),
     NativeMicrotasksCxx: core({ queueMicrotask: (fn) => Promise.resolve().then(() => fn()) }),
     NativeIdleCallbacksCxx: core({
       requestIdleCallback: (fn) => realm.setTimeout(() => fn(R.json({ didTimeout: false, timeRemaining: undefined }))),
@@ -620,6 +580,9 @@ function turboModules({ realm, R, reject, storage, fault, emitDeviceEvent, now, 
       getRecommendedTimeoutMillis: (ms, cb) => cb(ms),
     }),
     KeyboardObserver: core({}),
+    IntentAndroid: core({ getInitialURL: () => R.promise((resolve) => resolve(null)), canOpenURL: () => R.promise((resolve) => resolve(false)) }),
+    FrameRateLogger: core({}),
+    SoundManager: core({}),
     NativeAnimatedModule: core({ getValue: (tag, cb) => cb?.(0) }),
     NativeAnimatedTurboModule: core({ getValue: (tag, cb) => cb?.(0) }),
     ...networking({ R, core, constants, fault, emitDeviceEvent, log }),
@@ -787,7 +750,7 @@ function networking({ R, core, constants, fault, emitDeviceEvent, log }) {
 }
 
 /** Expo's JSI object: the module classes and the modules of every linked Expo package. */
-function expoGlobal(realm, context, R, reject, linked, fault) {
+function expoGlobal(realm, context, R, linked, fault) {
   const { EventEmitter, NativeModule, SharedObject, SharedRef } = vm.runInContext(
     `(() => {
       class EventEmitter {
@@ -971,7 +934,7 @@ function expoGlobal(realm, context, R, reject, linked, fault) {
           instances.set(name, instance);
           return instance;
         }
-        if (!asked.has(name) && !PROBED_ONLY.has(name)) {
+        if (!asked.has(name) && !ABSENT_ON_ANDROID.has(name)) {
           asked.add(name);
           fault('not linked', `Expo module ${name}, which no package linked into the Android build provides`);
         }
