@@ -175,6 +175,18 @@ async function main() {
     })();
     check(!('googleServicesFile' in withoutFile.android), 'without GOOGLE_SERVICES_JSON the config names no Firebase file');
 
+    // scripts/android-bundle.mjs builds what this Gradle file builds: Expo's embed export,
+    // then hermesc with the plugin's default flags. A change here must go there too.
+    const reactBlock = (/^react \{([\s\S]*?)^\}/m.exec(appGradle)?.[1] ?? '')
+      .split('\n')
+      .filter((line) => !line.trim().startsWith('//'))
+      .join('\n');
+    check(/bundleCommand\s*=\s*"export:embed"/.test(reactBlock), 'Gradle bundles with `expo export:embed`, as the Android bundle stage does');
+    check(
+      !/\b(hermesFlags|extraPackagerArgs|nodeExecutableAndArgs|bundleConfig)\s*=/.test(reactBlock),
+      'Gradle keeps the default hermesc flags and bundler arguments the Android bundle stage uses',
+    );
+
     const dbSize = /^AsyncStorage_db_size_in_MB=(\d+)\s*$/m.exec(read('gradle.properties'))?.[1];
     check(
       Number(dbSize) > ASYNC_STORAGE_DEFAULT_DB_MB,

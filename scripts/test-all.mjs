@@ -50,6 +50,16 @@ const STAGES = [
     noteFrom: /^Android bytecode bundle: (.+)$/m,
   },
   {
+    name: 'android-run',
+    title: 'Shipped Android bundle run end to end (phone realm)',
+    script: 'scripts/check-android-smoke.mjs',
+  },
+  {
+    name: 'android-run-firebase',
+    title: 'Shipped Android bundle run on Firebase (phone realm, emulators)',
+    command: [process.execPath, 'scripts/check-android-smoke.mjs', 'firebase'],
+  },
+  {
     name: 'emulators',
     title: 'Firebase emulator tests',
     script: 'scripts/test-emulators.mjs',

@@ -1,0 +1,961 @@
+// A stand-in for the phone around the shipped JavaScript bundle: a fresh V8 realm (Node's
+// `vm`) that holds the ECMAScript built-ins Hermes has and the host objects bridgeless
+// React Native installs, and nothing of the web or of Node. The native side is stood in
+// for at the boundary the bundle really calls: the TurboModule proxy (`nativeModuleProxy`),
+// the Nitro proxy (`NitroModulesProxy`, installed by the `NitroModules` TurboModule), the
+// Expo modules object (`expo.modules`) and Fabric's `nativeFabricUIManager`, whose tree
+// the driver reads and whose registered event handler it sends touches and text through.
+//
+// A module is answered only when its package is linked into the Android build (Expo's
+// autolinking says which) or it is part of React Native itself. Any other lookup, every
+// error the app reports, and every unhandled rejection are recorded as faults.
+import { Buffer } from 'node:buffer';
+import { randomUUID, scrypt as nodeScrypt } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+import { ROOT } from './build-web.mjs';
+
+/** V8 built-ins that Hermes does not have: removed from the realm. */
+const NOT_IN_HERMES = ['WebAssembly', 'SharedArrayBuffer', 'Atomics'];
+
+/**
+ * Modules the bundle asks for that an Android build of this app rightly lacks: iOS-only
+ * ones, the other storages AsyncStorage probes for, and Expo's development and update
+ * tools, which this app does not install. Answered null without a fault.
+ */
+const ABSENT_ON_ANDROID = new Set([
+  'LinkingManager',
+  'PlatformLocalStorage',
+  'RNC_AsyncSQLiteDBStorage',
+  'NativeUnimoduleProxy',
+  'NativeModulesProxy',
+  'EXDevLauncher',
+  'ExpoGo',
+  'ExpoUpdates',
+]);
+
+/**
+ * The native feature flags as an Android app of this React Native version answers them:
+ * the C++ defaults, with the open-source stable overrides the new architecture applies.
+ */
+function nativeFeatureFlags() {
+  const dir = join(dirname(createRequire(join(ROOT, 'package.json')).resolve('react-native/package.json')), 'ReactCommon', 'react', 'featureflags');
+  const flags = {};
+  for (const file of ['ReactNativeFeatureFlagsDefaults.h', 'ReactNativeFeatureFlagsOverridesOSSStable.h']) {
+    const text = readFileSync(join(dir, file), 'utf8');
+    for (const [, name, value] of text.matchAll(/\b(\w+)\(\)\s+override\s*\{\s*return\s+([^;]+);/g)) {
+      flags[name] = value === 'true' ? true : value === 'false' ? false : /^-?[\d.]+$/.test(value) ? Number(value) : value.replace(/^"|"$/g, '');
+    }
+  }
+  return flags;
+}
+
+/** The Expo modules each linked package's Android code defines (`Name("...")` in its module definitions). */
+function linkedExpoModules(linked) {
+  const require = createRequire(join(ROOT, 'package.json'));
+  const expoDir = dirname(require.resolve('expo/package.json'));
+  const names = new Map();
+  const sources = (dir) =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return sources(path);
+      return /\.(kt|java)$/.test(entry.name) ? [path] : [];
+    });
+  for (const pkg of linked) {
+    let dir;
+    try {
+      dir = dirname(require.resolve(`${pkg}/package.json`, { paths: [ROOT, expoDir] }));
+    } catch {
+      continue;
+    }
+    const android = join(dir, 'android', 'src');
+    if (!existsSync(android)) continue;
+    for (const file of sources(android)) {
+      const text = readFileSync(file, 'utf8');
+      if (!text.includes('ModuleDefinition')) continue;
+      for (const [, name] of text.matchAll(/\bName\("([A-Za-z0-9_]+)"\)/g)) names.set(name, pkg);
+      // Name(MODULE_NAME), with the constant in the same file.
+      for (const [, constant] of text.matchAll(/\bName\(([A-Za-z_][A-Za-z0-9_]*)\)/g)) {
+        const value = new RegExp(`\\b${constant}\\s*=\\s*"([A-Za-z0-9_]+)"`).exec(text)?.[1];
+        if (value) names.set(value, pkg);
+      }
+    }
+  }
+  return names;
+}
+
+/**
+ * The TurboModule names the JavaScript of linked packages asks for, for the packages
+ * this file has no stand-ins of its own for: they are answered with a module that does
+ * nothing, so that a newly linked package does not read as unlinked.
+ */
+function otherLinkedTurboModules(linked, covered) {
+  const require = createRequire(join(ROOT, 'package.json'));
+  const names = new Map();
+  const sources = (dir) =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'node_modules' || entry.name === '__tests__' ? [] : sources(path);
+      return /\.(js|jsx|ts|tsx)$/.test(entry.name) ? [path] : [];
+    });
+  for (const pkg of linked) {
+    if (covered.has(pkg)) continue;
+    let dir;
+    try {
+      dir = dirname(require.resolve(`${pkg}/package.json`));
+    } catch {
+      continue;
+    }
+    const src = ['src', 'lib'].map((name) => join(dir, name)).find(existsSync);
+    if (!src) continue;
+    for (const file of sources(src)) {
+      const text = readFileSync(file, 'utf8');
+      for (const [, name] of text.matchAll(/TurboModuleRegistry\.get(?:Enforcing)?(?:<[\w.]+>)?\(\s*['"](\w+)['"]/g)) names.set(name, pkg);
+    }
+  }
+  return names;
+}
+
+/** The hybrid objects a Nitro package registers on Android (its generated loader). */
+function nitroObjectNames(pkg) {
+  const dir = join(dirname(createRequire(join(ROOT, 'package.json')).resolve(`${pkg}/package.json`)), 'nitrogen', 'generated', 'android');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.cpp'))
+    .flatMap((name) => [...readFileSync(join(dir, name), 'utf8').matchAll(/registerHybridObjectConstructor\(\s*"([A-Za-z0-9_]+)"/g)].map((match) => match[1]));
+}
+
+const SCREEN = { width: 411, height: 891, scale: 2.625, fontScale: 1, densityDpi: 420 };
+
+function metrics() {
+  return { ...SCREEN };
+}
+
+/**
+ * Creates the realm. `linked` is the set of npm package names linked into the Android
+ * build; `storage` the Map behind AsyncStorage (kept across restarts if passed again).
+ */
+export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }) {
+  const faults = [];
+  const fault = (kind, message) => {
+    faults.push({ kind, message });
+    log(`fault (${kind}): ${message}`);
+  };
+  const context = vm.createContext({}, { name: 'phone' });
+  const realm = vm.runInContext('globalThis', context);
+  for (const name of NOT_IN_HERMES) delete realm[name];
+  const R = {
+    json: (value) => (value === undefined ? undefined : realm.JSON.parse(JSON.stringify(value))),
+    promise: (executor) => new realm.Promise(executor),
+    bytes: (source) => {
+      const out = new realm.Uint8Array(source.length);
+      out.set(source);
+      return out;
+    },
+  };
+  const reject = (message) => R.promise((_, rejectPromise) => rejectPromise(new realm.Error(message)));
+
+  // Timers: host functions in bridgeless React Native; here on Node's event loop.
+  const timers = new Map();
+  let nextTimer = 1;
+  let stopped = false;
+  const schedule = (fn, ms, repeat, args) => {
+    const id = nextTimer++;
+    const run = () => {
+      if (stopped) return;
+      try {
+        fn(...args);
+      } catch (error) {
+        fault('uncaught', describe(error));
+      }
+    };
+    const handle = repeat ? setInterval(run, Math.max(1, ms || 0)) : setTimeout(() => (timers.delete(id), run()), ms || 0);
+    timers.set(id, handle);
+    return id;
+  };
+  const clear = (id) => {
+    const handle = timers.get(id);
+    if (handle !== undefined) {
+      clearTimeout(handle);
+      clearInterval(handle);
+      timers.delete(id);
+    }
+  };
+  const started = performance.now();
+  const now = () => performance.now() - started;
+  Object.assign(realm, {
+    setTimeout: (fn, ms, ...args) => schedule(fn, ms, false, args),
+    setInterval: (fn, ms, ...args) => schedule(fn, ms, true, args),
+    clearTimeout: clear,
+    clearInterval: clear,
+    requestAnimationFrame: (fn) => schedule(fn, 16, false, [now()]),
+    cancelAnimationFrame: clear,
+    nativePerformanceNow: now,
+    nativeLoggingHook: (message, level) => {
+      if (level >= 3) fault('console.error', String(message));
+      else log(`console: ${String(message).slice(0, 300)}`);
+    },
+    RN$Bridgeless: true,
+    HermesInternal: R.json({}),
+  });
+  realm.HermesInternal.hasPromise = () => true;
+  // A rejection nobody handles is a fault whether or not the app asked Hermes to track them.
+  const onUnhandled = (reason) => {
+    if (!stopped) fault('unhandled rejection', describe(reason));
+  };
+  process.on('unhandledRejection', onUnhandled);
+  realm.HermesInternal.enablePromiseRejectionTracker = () => {};
+  realm.HermesInternal.getRuntimeProperties = () => R.json({ 'OSS Release Version': 'for RN 0.85', Build: 'stand-in' });
+
+  // Hermes has TextEncoder (and not TextDecoder).
+  realm.__encodeUtf8 = (text) => R.bytes(Buffer.from(String(text), 'utf8'));
+  vm.runInContext(
+    `(() => {
+      const encode = globalThis.__encodeUtf8;
+      delete globalThis.__encodeUtf8;
+      class TextEncoder {
+        get encoding() { return 'utf-8'; }
+        encode(text = '') { return encode(text); }
+        encodeInto(text, target) {
+          const bytes = encode(text);
+          const written = Math.min(bytes.length, target.length);
+          target.set(bytes.subarray(0, written));
+          return { read: String(text).length, written };
+        }
+      }
+      globalThis.TextEncoder = TextEncoder;
+    })()`,
+    context,
+  );
+
+  // The legacy view manager interop host functions of bridgeless Android: no legacy view managers here.
+  realm.RN$LegacyInterop_UIManager_getConstants = () => R.json({});
+  realm.RN$LegacyInterop_UIManager_getConstantsForViewManager = () => undefined;
+  realm.RN$LegacyInterop_UIManager_getDefaultEventTypes = () => R.json({ bubblingEventTypes: {}, directEventTypes: {} });
+
+  // React's scheduler: the host's RuntimeScheduler in bridgeless React Native, here a
+  // priority queue drained on Node's event loop.
+  const tasks = [];
+  let taskId = 0;
+  let draining = false;
+  let currentPriority = 3;
+  const drain = () => {
+    draining = false;
+    while (tasks.length > 0 && !stopped) {
+      tasks.sort((a, b) => a.priority - b.priority || a.id - b.id);
+      const task = tasks.shift();
+      if (task.cancelled) continue;
+      currentPriority = task.priority;
+      try {
+        const next = task.callback(false);
+        if (typeof next === 'function') {
+          task.callback = next;
+          tasks.push(task);
+          break;
+        }
+      } catch (error) {
+        fault('uncaught', describe(error));
+      }
+    }
+    currentPriority = 3;
+    if (tasks.length > 0) kick();
+  };
+  const kick = () => {
+    if (draining || stopped) return;
+    draining = true;
+    setImmediate(drain);
+  };
+  realm.nativeRuntimeScheduler = {
+    unstable_ImmediatePriority: 1,
+    unstable_UserBlockingPriority: 2,
+    unstable_NormalPriority: 3,
+    unstable_LowPriority: 4,
+    unstable_IdlePriority: 5,
+    unstable_scheduleCallback(priority, callback) {
+      const task = { id: ++taskId, priority, callback, cancelled: false };
+      tasks.push(task);
+      kick();
+      return task;
+    },
+    unstable_cancelCallback(task) {
+      if (task) task.cancelled = true;
+    },
+    unstable_shouldYield: () => false,
+    unstable_requestPaint: () => {},
+    unstable_now: now,
+    unstable_getCurrentPriorityLevel: () => currentPriority,
+  };
+
+  const callable = new Map();
+  realm.RN$registerCallableModule = (name, factory) => callable.set(name, factory);
+  const emitDeviceEvent = (name, ...args) => {
+    if (stopped) return;
+    try {
+      callable
+        .get('RCTDeviceEventEmitter')?.()
+        .emit(name, ...args.map((arg) => R.json(arg)));
+    } catch (error) {
+      fault('uncaught', describe(error));
+    }
+  };
+
+  const fabric = createFabric(realm, R, fault);
+  realm.nativeFabricUIManager = fabric.manager;
+
+  const turbo = turboModules({
+    realm,
+    R,
+    storage,
+    fault,
+    emitDeviceEvent,
+    now,
+    log,
+    installNitro: () => installNitro(realm, R, reject, linked, fault),
+  });
+  const covered = new Set(['expo', ...Object.values(turbo).map((entry) => entry.package)]);
+  for (const [name, pkg] of otherLinkedTurboModules(linked, covered)) turbo[name] ??= { package: pkg, module: lenient(realm, {}) };
+  const askedFor = new Set();
+  realm.nativeModuleProxy = new Proxy(
+    {},
+    {
+      get(_, name) {
+        if (typeof name !== 'string') return undefined;
+        const entry = turbo[name];
+        if (entry && (entry.package === null || linked.has(entry.package))) return entry.module;
+        if (!askedFor.has(name)) {
+          askedFor.add(name);
+          if (entry) fault('not linked', `native module ${name} of ${entry.package}, which the Android build does not link`);
+          else if (!ABSENT_ON_ANDROID.has(name)) fault('not linked', `native module ${name}, which no linked package provides`);
+        }
+        return null;
+      },
+    },
+  );
+  realm.expo = expoGlobal(realm, context, R, linked, fault);
+
+  function describe(error) {
+    if (error && typeof error === 'object')
+      return `${error.name ?? 'Error'}: ${error.message}\n${String(error.stack ?? '')
+        .split('\n')
+        .slice(1, 6)
+        .join('\n')}`;
+    return String(error);
+  }
+
+  return {
+    realm,
+    faults,
+    fabric,
+    storage,
+    /** Evaluates the bundle, then starts the app's surface as the Android host does. */
+    start(source, filename) {
+      try {
+        vm.runInContext(source, context, { filename });
+        // Expo's registerRootComponent registers the app as "main".
+        realm.RN$AppRegistry.runApplication('main', R.json({ rootTag: 1, initialProps: {}, fabric: true }));
+      } catch (error) {
+        fault('uncaught', describe(error));
+      }
+    },
+    stop() {
+      stopped = true;
+      process.off('unhandledRejection', onUnhandled);
+      for (const id of [...timers.keys()]) clear(id);
+    },
+  };
+}
+
+/** Fabric's UI manager: an immutable tree of nodes, committed per root, and the event handler React registers. */
+function createFabric(realm, R, fault) {
+  let root = null;
+  let handler = null;
+  const commands = [];
+  const node = (tag, viewName, props, children, instanceHandle) => ({ tag, viewName, props, children, instanceHandle });
+  const merge = (old, update) => {
+    const next = { ...old };
+    for (const [key, value] of Object.entries(update ?? {})) {
+      if (value === null || value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    return next;
+  };
+  // What the host views do once they are mounted: the safe area provider reports its insets.
+  const reported = new Set();
+  const afterMount = (tree) => {
+    const visit = (n) => {
+      if (n.viewName === 'RNCSafeAreaProvider' && !reported.has(n.tag)) {
+        reported.add(n.tag);
+        try {
+          handler?.(
+            n.instanceHandle,
+            'topInsetsChange',
+            R.json({ target: n.tag, insets: { top: 24, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height } }),
+          );
+        } catch (error) {
+          fault('uncaught', String(error?.stack ?? error));
+        }
+      }
+      n.children.forEach(visit);
+    };
+    visit(tree);
+  };
+  const layout = (cb) => cb?.(0, 0, SCREEN.width, 48, 0, 0);
+  const manager = {
+    createNode: (tag, viewName, rootTag, props, instanceHandle) => node(tag, viewName, merge({}, props), [], instanceHandle),
+    cloneNode: (n) => node(n.tag, n.viewName, n.props, [...n.children], n.instanceHandle),
+    cloneNodeWithNewChildren: (n) => node(n.tag, n.viewName, n.props, [], n.instanceHandle),
+    cloneNodeWithNewProps: (n, props) => node(n.tag, n.viewName, merge(n.props, props), [...n.children], n.instanceHandle),
+    cloneNodeWithNewChildrenAndProps: (n, props) => node(n.tag, n.viewName, merge(n.props, props), [], n.instanceHandle),
+    createChildSet: () => [],
+    appendChild: (parent, child) => {
+      parent.children.push(child);
+      return parent;
+    },
+    appendChildToSet: (set, child) => set.push(child),
+    completeRoot: (rootTag, set) => {
+      root = { tag: rootTag, viewName: 'Root', props: {}, children: set };
+      setTimeout(() => afterMount(root));
+    },
+    registerEventHandler: (fn) => {
+      handler = fn;
+    },
+    measure: (_, cb) => layout(cb),
+    measureInWindow: (_, cb) => cb?.(0, 0, SCREEN.width, 48),
+    measureLayout: (_, __, onFail, onSuccess) => onSuccess?.(0, 0, SCREEN.width, 48),
+    getBoundingClientRect: () => R.json([0, 0, SCREEN.width, 48]),
+    dispatchCommand: (n, command, args) => commands.push({ tag: n?.tag, command, args }),
+    sendAccessibilityEvent: () => {},
+    setNativeProps: () => {},
+    configureNextLayoutAnimation: (_, onEnd) => onEnd?.(),
+    setIsJSResponder: () => {},
+    findNodeAtPoint: () => null,
+    compareDocumentPosition: () => 0,
+    getRootNode: () => null,
+    unstable_DiscreteEventPriority: 2,
+    unstable_ContinuousEventPriority: 8,
+    unstable_IdleEventPriority: 536870912,
+    unstable_DefaultEventPriority: 32,
+    unstable_getCurrentEventPriority: () => 32,
+  };
+  return {
+    manager: new Proxy(manager, {
+      get(target, name) {
+        if (name in target) return target[name];
+        if (typeof name === 'string') return () => null;
+        return undefined;
+      },
+    }),
+    root: () => root,
+    commands,
+    /** Sends one event to a node, as the host's event emitter does. */
+    dispatch(target, type, nativeEvent) {
+      if (!handler) throw new Error('React registered no event handler with Fabric');
+      handler(target.instanceHandle, type, R.json({ target: target.tag, ...nativeEvent }));
+    },
+  };
+}
+
+/** Nitro: the `NitroModules` TurboModule installs `NitroModulesProxy`, which makes the hybrid objects. */
+function installNitro(realm, R, reject, linked, fault) {
+  const hybrids = {
+    'react-native-quick-crypto': {
+      Scrypt: () => ({
+        deriveKey(password, salt, N, r, p, maxmem, keylen) {
+          for (const [name, value] of [
+            ['password', password],
+            ['salt', salt],
+          ])
+            if (!(value instanceof realm.ArrayBuffer)) return reject(`Scrypt.deriveKey: ${name} must be an ArrayBuffer`);
+          return R.promise((resolve, rejectPromise) =>
+            nodeScrypt(Buffer.from(password), Buffer.from(salt), keylen, { N, r, p, maxmem }, (error, key) => {
+              if (error) rejectPromise(new realm.Error(error.message));
+              else resolve(R.bytes(key).buffer);
+            }),
+          );
+        },
+      }),
+    },
+  };
+  const crypto = hybrids['react-native-quick-crypto'];
+  crypto.Utils = () => ({
+    timingSafeEqual: (a, b) => Buffer.from(a).equals(Buffer.from(b)),
+    stringToBuffer: (text, encoding) => R.bytes(Buffer.from(String(text), encoding)).buffer,
+    bufferToString: (buffer, encoding, start, end) => Buffer.from(buffer).toString(encoding, start, end),
+  });
+  // The package's other hybrid objects (registered by its generated Android loader) are
+  // constructible; the flow calls none of their methods.
+  for (const name of nitroObjectNames('react-native-quick-crypto')) crypto[name] ??= () => lenient(realm, {});
+  realm.NitroModulesProxy = {
+    version: '0.37.1',
+    createHybridObject(name) {
+      for (const [pkg, objects] of Object.entries(hybrids)) {
+        if (objects[name] && linked.has(pkg)) return objects[name]();
+      }
+      fault('not linked', `Nitro hybrid object ${name}, which no linked package provides`);
+      throw new realm.Error(`Failed to create HybridObject "${name}" - no constructor registered`);
+    },
+    hasHybridObject: (name) => Object.values(hybrids).some((objects) => name in objects),
+    getAllHybridObjectNames: () => R.json(Object.values(hybrids).flatMap((objects) => Object.keys(objects))),
+    box: (object) => ({ unbox: () => object }),
+    isHybridObject: () => false,
+    hasNativeState: () => false,
+    updateMemorySize: (object) => object,
+    buildType: 'release',
+  };
+  return undefined;
+}
+
+/** A TurboModule whose methods not named here do nothing (what the flow never relies on). */
+function lenient(realm, methods) {
+  return new Proxy(methods, {
+    get(target, name) {
+      if (name in target) return target[name];
+      if (name === 'then' || typeof name !== 'string') return undefined;
+      return () => undefined;
+    },
+  });
+}
+
+function turboModules({ realm, R, storage, fault, emitDeviceEvent, now, installNitro, log }) {
+  const core = (methods) => ({ package: null, module: lenient(realm, methods) });
+  const constants = (value) => ({ getConstants: () => R.json(value) });
+  return {
+    PlatformConstants: core(
+      constants({
+        isTesting: false,
+        isDisableAnimations: false,
+        reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+        Version: 34,
+        Release: '14',
+        Serial: 'unknown',
+        Fingerprint: 'stand-in',
+        Model: 'stand-in',
+        ServerHost: '',
+        uiMode: 'normal',
+        Brand: 'stand-in',
+        Manufacturer: 'stand-in',
+      }),
+    ),
+    DeviceInfo: core(constants({ Dimensions: { window: metrics(), screen: metrics() }, isIPhoneX_deprecated: false })),
+    I18nManager: core(constants({ isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'en_US' })),
+    Appearance: core({ getColorScheme: () => 'dark', setColorScheme: () => {}, addListener: () => {}, removeListeners: () => {} }),
+    StatusBarManager: core(constants({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 })),
+    SourceCode: core(constants({ scriptURL: 'assets://index.android.bundle' })),
+    Timing: core({}),
+    NativeMicrotasksCxx: core({ queueMicrotask: (fn) => Promise.resolve().then(() => fn()) }),
+    NativeIdleCallbacksCxx: core({
+      requestIdleCallback: (fn) => realm.setTimeout(() => fn(R.json({ didTimeout: false, timeRemaining: undefined }))),
+      cancelIdleCallback: (id) => realm.clearTimeout(id),
+    }),
+    NativePerformanceCxx: core({ now }),
+    NativeReactNativeFeatureFlagsCxx: core(Object.fromEntries(Object.entries(nativeFeatureFlags()).map(([name, value]) => [name, () => value]))),
+    NativeDOMCxx: core({ linkRootNode: (rootTag) => ({ rootTag }) }),
+    ExceptionsManager: core({
+      reportException: (data) =>
+        fault(
+          data?.isFatal ? 'fatal' : 'error',
+          `${data?.message}\n${(data?.stack ?? [])
+            .slice(0, 5)
+            .map((f) => `  at ${f.methodName} ${f.lineNumber}:${f.column}`)
+            .join('\n')}`,
+        ),
+      reportFatalException: (message) => fault('fatal', String(message)),
+      reportSoftException: (message) => fault('error', String(message)),
+      updateExceptionMessage: () => {},
+      dismissRedbox: () => {},
+    }),
+    AccessibilityInfo: core({
+      isReduceMotionEnabled: (cb) => cb(false),
+      isTouchExplorationEnabled: (cb) => cb(false),
+      isAccessibilityServiceEnabled: (cb) => cb(false),
+      isHighTextContrastEnabled: (cb) => cb(false),
+      isDarkerSystemColorsEnabled: (cb) => cb(false),
+      isGrayscaleEnabled: (cb) => cb(false),
+      isInvertColorsEnabled: (cb) => cb(false),
+      getRecommendedTimeoutMillis: (ms, cb) => cb(ms),
+    }),
+    KeyboardObserver: core({}),
+    IntentAndroid: core({ getInitialURL: () => R.promise((resolve) => resolve(null)), canOpenURL: () => R.promise((resolve) => resolve(false)) }),
+    FrameRateLogger: core({}),
+    SoundManager: core({}),
+    NativeAnimatedModule: core({ getValue: (tag, cb) => cb?.(0) }),
+    NativeAnimatedTurboModule: core({ getValue: (tag, cb) => cb?.(0) }),
+    ...networking({ R, core, constants, fault, emitDeviceEvent, log }),
+    AppState: core({ ...constants({ initialAppState: 'active' }), getCurrentAppState: (success) => success(R.json({ app_state: 'active' })) }),
+    WebSocketModule: core({}),
+    DeviceEventManager: core({}),
+    ImageLoader: core({}),
+    NitroModules: { package: 'react-native-nitro-modules', module: lenient(realm, { install: installNitro }) },
+    QuickBase64: {
+      package: 'react-native-quick-base64',
+      module: lenient(realm, {
+        base64FromArrayBuffer: (buffer, urlSafe) =>
+          Buffer.from(typeof buffer === 'string' ? Buffer.from(buffer, 'utf8') : new Uint8Array(buffer)).toString(urlSafe ? 'base64url' : 'base64'),
+        base64ToArrayBuffer: (text) => R.bytes(Buffer.from(String(text), 'base64')).buffer,
+      }),
+    },
+    RNCAsyncStorage: {
+      package: '@react-native-async-storage/async-storage',
+      module: lenient(realm, {
+        multiGet: (keys, cb) => cb(null, R.json(keys.map((key) => [key, storage.has(key) ? storage.get(key) : null]))),
+        multiSet: (pairs, cb) => {
+          for (const [key, value] of pairs) storage.set(key, value);
+          cb(null);
+        },
+        multiRemove: (keys, cb) => {
+          for (const key of keys) storage.delete(key);
+          cb(null);
+        },
+        multiMerge: (pairs, cb) => {
+          for (const [key, value] of pairs) storage.set(key, JSON.stringify({ ...JSON.parse(storage.get(key) ?? '{}'), ...JSON.parse(value) }));
+          cb(null);
+        },
+        getAllKeys: (cb) => cb(null, R.json([...storage.keys()])),
+        clear: (cb) => {
+          storage.clear();
+          cb(null);
+        },
+      }),
+    },
+    RNSModule: { package: 'react-native-screens', module: lenient(realm, {}) },
+    RNCSafeAreaContext: {
+      package: 'react-native-safe-area-context',
+      module: lenient(
+        realm,
+        constants({
+          initialWindowMetrics: { insets: { top: 24, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height } },
+        }),
+      ),
+    },
+    RNSVGSvgViewModule: { package: 'react-native-svg', module: lenient(realm, {}) },
+    RNSVGRenderableModule: { package: 'react-native-svg', module: lenient(realm, {}) },
+  };
+}
+
+/**
+ * The network as Android's Networking, Blob and FileReader modules give it to React
+ * Native's XMLHttpRequest (and so to fetch): real HTTP from Node, the response told
+ * through the device events the native module emits.
+ */
+function networking({ R, core, constants, fault, emitDeviceEvent, log }) {
+  // Android's networking module emits each event with one argument: the array of its values.
+  const emit = (name, ...values) => emitDeviceEvent(name, values);
+  const blobs = new Map();
+  const requests = new Map();
+  const blobBytes = ({ blobId, offset = 0, size }) => {
+    const bytes = blobs.get(blobId) ?? Buffer.alloc(0);
+    return bytes.subarray(offset, size === undefined || size < 0 ? undefined : offset + size);
+  };
+  const body = (data) => {
+    if (!data) return undefined;
+    if (typeof data.string === 'string') return Buffer.from(data.string, 'utf8');
+    if (typeof data.base64 === 'string') return Buffer.from(data.base64, 'base64');
+    if (data.blob) return blobBytes(data.blob);
+    if (data.formData) fault('unsupported', 'a multipart request body: the network stand-in sends none');
+    return undefined;
+  };
+  const send = (method, url, requestId, headers, data, responseType, incremental, timeout) => {
+    let target;
+    try {
+      target = new URL(url);
+    } catch {
+      setImmediate(() => emit('didCompleteNetworkResponse', requestId, `Invalid URL: ${url}`, false));
+      return;
+    }
+    const payload = body(data);
+    log(`network: ${method} ${url} (${responseType}${incremental ? ', incremental' : ''})`);
+    const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, {
+      method,
+      headers: Object.fromEntries(headers.map(([name, value]) => [name, value])),
+      timeout: timeout > 0 ? timeout : undefined,
+    });
+    requests.set(requestId, request);
+    request.on('response', (response) => {
+      const responseHeaders = {};
+      for (const [name, value] of Object.entries(response.headers)) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : String(value);
+      emit('didReceiveNetworkResponse', requestId, response.statusCode, responseHeaders, url);
+      const chunks = [];
+      const decoder = new TextDecoder('utf-8');
+      let received = 0;
+      const total = Number(response.headers['content-length'] ?? -1);
+      response.on('data', (chunk) => {
+        received += chunk.length;
+        if (responseType === 'text' && incremental)
+          emit('didReceiveNetworkIncrementalData', requestId, decoder.decode(chunk, { stream: true }), received, total);
+        else chunks.push(chunk);
+      });
+      response.on('end', () => {
+        requests.delete(requestId);
+        const bytes = Buffer.concat(chunks);
+        if (responseType === 'text' && incremental) {
+          const rest = decoder.decode();
+          if (rest) emit('didReceiveNetworkIncrementalData', requestId, rest, received, total);
+        } else if (responseType === 'blob') {
+          const blobId = randomUUID();
+          blobs.set(blobId, bytes);
+          emit('didReceiveNetworkData', requestId, {
+            blobId,
+            offset: 0,
+            size: bytes.length,
+            type: response.headers['content-type'] ?? '',
+            lastModified: Date.now(),
+          });
+        } else if (responseType === 'base64') {
+          emit('didReceiveNetworkData', requestId, bytes.toString('base64'));
+        } else {
+          emit('didReceiveNetworkData', requestId, bytes.toString('utf8'));
+        }
+        emit('didCompleteNetworkResponse', requestId, '', false);
+      });
+      response.on('error', (error) => emit('didCompleteNetworkResponse', requestId, error.message, false));
+    });
+    request.on('timeout', () => {
+      request.destroy();
+      emit('didCompleteNetworkResponse', requestId, 'timeout', true);
+    });
+    request.on('error', (error) => {
+      if (!requests.has(requestId)) return;
+      requests.delete(requestId);
+      emit('didCompleteNetworkResponse', requestId, error.message, false);
+    });
+    request.end(payload);
+  };
+  return {
+    Networking: core({
+      sendRequest: send,
+      abortRequest: (requestId) => {
+        const request = requests.get(requestId);
+        requests.delete(requestId);
+        request?.destroy();
+      },
+      clearCookies: (callback) => callback?.(true),
+    }),
+    BlobModule: core({
+      ...constants({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null }),
+      createFromParts: (parts, blobId) => {
+        blobs.set(blobId, Buffer.concat(parts.map((part) => (part.type === 'string' ? Buffer.from(String(part.data), 'utf8') : blobBytes(part.data)))));
+      },
+      release: (blobId) => blobs.delete(blobId),
+    }),
+    FileReaderModule: core({
+      readAsText: (blob) => R.promise((resolve) => resolve(blobBytes(blob).toString('utf8'))),
+      readAsDataURL: (blob) => R.promise((resolve) => resolve(`data:${blob.type || 'application/octet-stream'};base64,${blobBytes(blob).toString('base64')}`)),
+    }),
+  };
+}
+
+/** Expo's JSI object: the module classes and the modules of every linked Expo package. */
+function expoGlobal(realm, context, R, linked, fault) {
+  const { EventEmitter, NativeModule, SharedObject, SharedRef } = vm.runInContext(
+    `(() => {
+      class EventEmitter {
+        constructor() { this.__listeners = new Map(); }
+        addListener(name, fn) {
+          if (!this.__listeners.has(name)) this.__listeners.set(name, new Set());
+          this.__listeners.get(name).add(fn);
+          return { remove: () => this.removeListener(name, fn) };
+        }
+        removeListener(name, fn) { this.__listeners.get(name)?.delete(fn); }
+        removeAllListeners(name) { this.__listeners.delete(name); }
+        emit(name, ...args) { for (const fn of [...(this.__listeners.get(name) ?? [])]) fn(...args); }
+        listenerCount(name) { return this.__listeners.get(name)?.size ?? 0; }
+        startObserving() {}
+        stopObserving() {}
+      }
+      class NativeModule extends EventEmitter {}
+      class SharedObject extends EventEmitter { release() {} }
+      class SharedRef extends SharedObject {}
+      return { EventEmitter, NativeModule, SharedObject, SharedRef };
+    })()`,
+    context,
+  );
+  // Expo's fetch (the global fetch on the phone): its native request and response objects.
+  // The stand-in reads the whole body before `start` resolves; the response then holds it.
+  const send = (url, init, body) =>
+    R.promise((resolve, rejectPromise) => {
+      const target = new URL(url);
+      const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, {
+        method: init?.method ?? 'GET',
+        headers: Object.fromEntries((init?.headers ?? []).map(([name, value]) => [name, value])),
+      });
+      request.on('response', (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () => {
+          const headers = [];
+          for (let index = 0; index < response.rawHeaders.length; index += 2) headers.push([response.rawHeaders[index], response.rawHeaders[index + 1]]);
+          const id = ++bodyId;
+          lastBody.set(id, Buffer.concat(chunks));
+          resolve(R.json({ id, status: response.statusCode, statusText: response.statusMessage ?? '', url, headers }));
+        });
+        response.on('error', (error) => rejectPromise(new realm.Error(error.message)));
+      });
+      request.on('error', (error) => rejectPromise(new realm.Error(error.message)));
+      request.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+    });
+  const lastBody = new Map();
+  let bodyId = 0;
+  const takeBody = (id) => {
+    const bytes = lastBody.get(id) ?? Buffer.alloc(0);
+    lastBody.delete(id);
+    return R.bytes(bytes);
+  };
+  realm.__expoFetchHost = { send, takeBody, SharedObject };
+  const fetchClasses = vm.runInContext(
+    `(() => {
+      const host = globalThis.__expoFetchHost;
+      delete globalThis.__expoFetchHost;
+      const SharedObject = host.SharedObject;
+      class NativeResponse extends SharedObject {
+        constructor() { super(); this.__meta = { status: 0, statusText: '', url: '', headers: [] }; this.__body = null; this.__used = false; }
+        get bodyUsed() { return this.__used; }
+        get _rawHeaders() { return this.__meta.headers; }
+        get status() { return this.__meta.status; }
+        get statusText() { return this.__meta.statusText; }
+        get url() { return this.__meta.url; }
+        get redirected() { return false; }
+        async startStreaming() { this.__used = true; return this.__body; }
+        cancelStreaming() {}
+        async arrayBuffer() { this.__used = true; return this.__body.buffer.slice(this.__body.byteOffset, this.__body.byteOffset + this.__body.byteLength); }
+        async text() { this.__used = true; return new TextDecoderless(this.__body).text; }
+      }
+      class TextDecoderless { constructor(bytes) { let out = ''; for (const byte of bytes) out += String.fromCharCode(byte); this.text = decodeURIComponent(escape(out)); } }
+      class NativeRequest extends SharedObject {
+        constructor(response) { super(); this.__response = response; }
+        async start(url, init, body) {
+          const meta = await host.send(url, init, body);
+          this.__response.__meta = meta;
+          this.__response.__body = host.takeBody(meta.id);
+          return this.__response;
+        }
+        cancel() {}
+      }
+      return { NativeRequest, NativeResponse };
+    })()`,
+    context,
+  );
+  const module = (methods) => {
+    const instance = new NativeModule();
+    Object.assign(instance, methods);
+    return new Proxy(instance, {
+      get(target, name) {
+        if (name in target) return target[name];
+        if (name === 'then' || typeof name !== 'string') return undefined;
+        // A capitalised member is a class the module exports (a shared object type).
+        if (/^[A-Z]/.test(name)) {
+          target[name] = class extends SharedObject {};
+          return target[name];
+        }
+        return () => R.promise((resolve) => resolve(undefined));
+      },
+    });
+  };
+  const resolved = (value) => () => R.promise((resolve) => resolve(R.json(value)));
+  const catalogue = {
+    ExpoAsset: ['expo-asset', { downloadAsync: (url) => R.promise((resolve) => resolve(url)) }],
+    ExpoFontLoader: ['expo-font', { getLoadedFonts: () => R.json(['Kestrin']), loadAsync: resolved(null) }],
+    ExpoFontUtils: ['expo-font', {}],
+    ExponentConstants: [
+      'expo-constants',
+      {
+        manifest: null,
+        appOwnership: null,
+        executionEnvironment: 'bare',
+        statusBarHeight: 24,
+        systemFonts: R.json([]),
+        expoConfig: null,
+        getWebViewUserAgentAsync: resolved(null),
+      },
+    ],
+    ExpoCrypto: [
+      'expo-crypto',
+      {
+        getRandomValues: (array) => {
+          const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+          bytes.set(globalThis.crypto.getRandomValues(new Uint8Array(bytes.length)));
+          return array;
+        },
+        getRandomBase64String: (length) => Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(length))).toString('base64'),
+        randomUUID: () => globalThis.crypto.randomUUID(),
+      },
+    ],
+    ExpoHaptics: ['expo-haptics', {}],
+    ExpoSplashScreen: ['expo-splash-screen', {}],
+    ExpoSystemUI: ['expo-system-ui', { getBackgroundColorAsync: resolved(null) }],
+    ExpoWebBrowser: ['expo-web-browser', {}],
+    ExpoKeepAwake: ['expo-keep-awake', {}],
+    ExpoApplication: ['expo-application', { applicationId: 'app.kestrin.notes' }],
+    FileSystem: ['expo-file-system', {}],
+    ExpoImage: ['expo-image', {}],
+    ExpoPushTokenManager: ['expo-notifications', { getDevicePushTokenAsync: resolved('stand-in-device-token') }],
+    ExpoNotificationPermissionsModule: [
+      'expo-notifications',
+      {
+        getPermissionsAsync: resolved({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
+        requestPermissionsAsync: resolved({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
+      },
+    ],
+    ExpoNotificationsEmitter: ['expo-notifications', {}],
+    ExpoNotificationsHandlerModule: ['expo-notifications', {}],
+    ExpoNotificationPresenter: ['expo-notifications', {}],
+    ExpoNotificationScheduler: ['expo-notifications', {}],
+    ExpoNotificationCategoriesModule: ['expo-notifications', {}],
+    ExpoNotificationChannelManager: ['expo-notifications', { getNotificationChannelsAsync: resolved([]) }],
+    ExpoBadgeModule: ['expo-notifications', {}],
+    ExpoServerRegistrationModule: [
+      'expo-notifications',
+      { getInstallationIdAsync: resolved('stand-in-installation'), getRegistrationInfoAsync: resolved(null) },
+    ],
+    ExpoBackgroundNotificationTasksModule: ['expo-notifications', {}],
+    NotificationsServerRegistrationModule: [
+      'expo-notifications',
+      { getInstallationIdAsync: resolved('stand-in-installation'), getRegistrationInfoAsync: resolved(null) },
+    ],
+    ExpoCryptoAES: ['expo-crypto', {}],
+    ExpoFetchModule: ['expo', fetchClasses],
+  };
+  const linkedNames = linkedExpoModules(linked);
+  const instances = new Map();
+  const asked = new Set();
+  const modules = new Proxy(
+    {},
+    {
+      get(_, name) {
+        if (typeof name !== 'string') return undefined;
+        if (instances.has(name)) return instances.get(name);
+        const entry = catalogue[name];
+        if (linkedNames.has(name)) {
+          const instance = module(entry?.[1] ?? {});
+          instances.set(name, instance);
+          return instance;
+        }
+        if (!asked.has(name) && !ABSENT_ON_ANDROID.has(name)) {
+          asked.add(name);
+          fault('not linked', `Expo module ${name}, which no package linked into the Android build provides`);
+        }
+        return undefined;
+      },
+      has(_, name) {
+        return linkedNames.has(name);
+      },
+    },
+  );
+  const expo = new realm.Object();
+  Object.assign(expo, {
+    modules,
+    EventEmitter,
+    NativeModule,
+    SharedObject,
+    SharedRef,
+    uuidv4: () => globalThis.crypto.randomUUID(),
+    uuidv5: () => globalThis.crypto.randomUUID(),
+    getViewConfig: () => R.json({ validAttributes: {}, directEventTypes: {} }),
+    reloadAppAsync: resolved(null),
+  });
+  return expo;
+}
