@@ -2,12 +2,13 @@
 // Runs every test that needs the Firebase emulators, under one start of them. Where
 // the Firestore emulator cannot run (no java, or no emulator jar: it cannot be
 // installed where Debian's package is not on the image), it says so in one line and
-// exits 0, so that the rest of the test run still counts.
+// exits 0, so that the rest of the test run still counts; with CI set it fails instead.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { onCi } from './settings.cjs';
 import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
 
 /** Run in this order against the same emulators; add further suites here. */
@@ -27,6 +28,11 @@ function missingPrerequisite() {
 process.chdir(resolve(dirname(fileURLToPath(import.meta.url)), '..'));
 
 const missing = missingPrerequisite();
+if (missing && onCi(process.env)) {
+  // On CI a green run must mean these tests ran.
+  console.error(`Emulator tests cannot run: ${missing}. CI is set, so this fails rather than skips.`);
+  process.exit(1);
+}
 if (missing) {
   console.log(`Emulator tests skipped: ${missing}.`);
   process.exit(0);
