@@ -42,4 +42,16 @@ function onCi(env) {
   return value !== '' && value !== 'false' && value !== '0';
 }
 
-module.exports = { ROOT, FIREBASE_OPTIONS, CLOUD_SETTING, usesCloud, SERVER_POLICY_FILE, onCi };
+/**
+ * The names react-native-paper asks for its MaterialCommunityIcons set under, trying
+ * them in turn. metro.config.js and the Jest config serve all three from our own vector
+ * icons (lib/platform/toolkit_icon_module.ts), so that set's glyph map and font are
+ * never shipped nor needed.
+ */
+const TOOLKIT_ICON_SETS = [
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+];
+
+module.exports = { ROOT, FIREBASE_OPTIONS, CLOUD_SETTING, usesCloud, SERVER_POLICY_FILE, onCi, TOOLKIT_ICON_SETS };

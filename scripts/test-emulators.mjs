@@ -13,7 +13,8 @@ import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
 
 /** Run in this order against the same emulators; add further suites here. */
 export const COMMANDS = [
-  ['npx', 'jest', '-c', 'jest.emulator.config.js'],
+  // jest.config.js: with the emulators' settings in the environment, its emulator project.
+  ['npx', 'jest', '--ci'],
   // The web build in Chromium against the emulators, stopped and started mid-run.
   ['npx', 'jest', '-c', 'emulator/reliability.e2e.config.js'],
 ];
