@@ -5,10 +5,8 @@
 // exits 0, so that the rest of the test run still counts; with CI set it fails instead.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { onCi } from './settings.cjs';
+import { ROOT, onCi } from './settings.cjs';
 import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
 
 /** Run in this order against the same emulators; add further suites here. */
@@ -26,7 +24,7 @@ function missingPrerequisite() {
   return null;
 }
 
-process.chdir(resolve(dirname(fileURLToPath(import.meta.url)), '..'));
+process.chdir(ROOT);
 
 const missing = missingPrerequisite();
 if (missing && onCi(process.env)) {
