@@ -14,7 +14,8 @@ import { join, resolve } from 'node:path';
 import { CLOUD_SETTING, ROOT, usesCloud } from './settings.cjs';
 import { makeInstallable } from './web-app.mjs';
 
-export { CLOUD_SETTING, ROOT };
+// The root lives in settings.cjs; the scripts that take it from here still can.
+export { ROOT };
 
 /**
  * Metro's tree shaking for the export (drops the unused exports of ES modules, on top
