@@ -7,20 +7,14 @@
 //                           options, or neither (see withMatchingFirebaseDeployment).
 const { withDangerousMod, withGradleProperties } = require('expo/config-plugins');
 
+const { FIREBASE_OPTIONS } = require('./scripts/settings.cjs');
+
 const DEFAULT_APPLICATION_ID = 'app.kestrin.notes';
 
 // AsyncStorage's Android database, which holds the task list and, on the embedded
 // backend, every account and note. The library's default cap is 6 MB; past the cap
 // SQLite refuses writes. README ("Device storage limits") has the arithmetic.
 const ASYNC_STORAGE_DB_SIZE_MB = 64;
-
-const FIREBASE_OPTIONS = [
-  'EXPO_PUBLIC_FIREBASE_API_KEY',
-  'EXPO_PUBLIC_FIREBASE_APP_ID',
-  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
-  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
-  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
-];
 
 // Android's rule for an application id: two or more dot-separated segments, each a letter
 // followed by letters, digits or underscores.

@@ -31,6 +31,10 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', '.scratch/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'test-results/*', 'bench-results/*'],
   },
   {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'jest.setup.ts'],
     languageOptions: {
       globals: {

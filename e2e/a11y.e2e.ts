@@ -57,8 +57,33 @@ async function tasksWithOne(page: Page): Promise<void> {
   await shown(page.getByRole('checkbox', { name: 'Mark a task done' })).waitFor();
 }
 
-/** Lets a screen's opening animation (a dialog's fade, the tab's 800 ms change) end before axe reads colours. */
-const settle = (page: Page, ms = 900) => page.waitForTimeout(ms);
+/**
+ * Waits for a screen's opening animations (a dialog's fade, the tab's 800 ms change)
+ * to end before axe reads colours. They run in JavaScript and write inline styles every
+ * frame, so they are over once two frames pass without a style written; on a loaded
+ * machine that takes as long as it takes, where a fixed pause would read a colour
+ * halfway.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        let written = false;
+        const observer = new MutationObserver(() => {
+          written = true;
+        });
+        observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            observer.disconnect();
+            resolve(!written);
+          }),
+        );
+      }),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
 
 interface Screen {
   name: string;

@@ -1,10 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { backgroundAt, expectNoErrors, openApp, openSignedIn, settingsButton, signInArea, tab, waitForTabShell } from './harness';
+import { backgroundAt, eventually, expectNoErrors, openApp, openSignedIn, settingsButton, signInArea, tab, waitForTabShell } from './harness';
 
-/** The root marks the document while colours move to the new theme (200 ms). */
-async function themeTransitionDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.documentElement.classList.contains('theme-transition'));
+/**
+ * Waits for the page's background to settle on `colour`. The colours move to a new
+ * theme over a transition; on a loaded machine its frames lag behind its timers, so
+ * only the colour itself says the move is done.
+ */
+function backgroundBecomes(page: Page, colour: string): Promise<void> {
+  return eventually(() => backgroundAt(page), colour);
 }
 
 const DARK_BACKGROUND = 'rgb(18, 18, 18)';
@@ -99,8 +103,7 @@ describe('theme', () => {
     expect(await lightMode.isChecked()).toBe(false);
 
     await lightMode.click();
-    await themeTransitionDone(page);
-    expect(await backgroundAt(page)).toBe(LIGHT_BACKGROUND);
+    await backgroundBecomes(page, LIGHT_BACKGROUND);
     expect(await lightMode.isChecked()).toBe(true);
     await expect(page.getByText('Settings', { exact: true }).isVisible()).resolves.toBe(true);
 
@@ -114,8 +117,7 @@ describe('theme', () => {
     await lightMode.waitFor();
     expect(await lightMode.isChecked()).toBe(true);
     await lightMode.click();
-    await themeTransitionDone(page);
-    expect(await backgroundAt(page)).toBe(DARK_BACKGROUND);
+    await backgroundBecomes(page, DARK_BACKGROUND);
     expect(await lightMode.isChecked()).toBe(false);
     expectNoErrors(app);
   });
@@ -136,8 +138,7 @@ describe('theme', () => {
     const halfway = (greyLevel(DARK_BACKGROUND) + greyLevel(LIGHT_BACKGROUND)) / 2;
     expect(Math.abs(greyLevel(held.colour) - halfway)).toBeLessThanOrEqual(3);
 
-    await themeTransitionDone(page);
-    expect(await backgroundAt(page)).toBe(LIGHT_BACKGROUND);
+    await backgroundBecomes(page, LIGHT_BACKGROUND);
     // The browser's own parts follow the app's theme too.
     expect(await colourScheme()).toBe('light');
     expectNoErrors(app);
@@ -147,8 +148,7 @@ describe('theme', () => {
     const signedIn = await openSignedIn();
     await settingsButton(signedIn.page).click();
     await signedIn.page.getByRole('switch', { name: 'Light Mode' }).click();
-    await themeTransitionDone(signedIn.page);
-    expect(await backgroundAt(signedIn.page)).toBe(LIGHT_BACKGROUND);
+    await backgroundBecomes(signedIn.page, LIGHT_BACKGROUND);
     await signedIn.reload();
     await waitForTabShell(signedIn.page);
     expect(await backgroundAt(signedIn.page)).toBe(DARK_BACKGROUND);

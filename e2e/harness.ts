@@ -11,6 +11,8 @@ import { basename, join, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+import { eventually as pollUntil } from '../test/eventually';
+
 /** Where the app is served, e.g. "http://127.0.0.1:40123". */
 export const baseURL = requiredSetting('E2E_BASE_URL', process.env.E2E_BASE_URL);
 
@@ -296,13 +298,14 @@ export async function signOut(page: Page): Promise<void> {
 
 /** Polls until `read` gives `expected` (compared as JSON), failing with the last value read. */
 export async function eventually<T>(read: () => Promise<T>, expected: T, timeout = 5000): Promise<void> {
-  const until = Date.now() + timeout;
-  let last = await read();
-  while (JSON.stringify(last) !== JSON.stringify(expected)) {
-    if (Date.now() > until) throw new Error(`Expected ${JSON.stringify(expected)}, still ${JSON.stringify(last)} after ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
+  await pollUntil(
+    async () => {
+      const last = await read();
+      if (JSON.stringify(last) !== JSON.stringify(expected))
+        throw new Error(`Expected ${JSON.stringify(expected)}, still ${JSON.stringify(last)} after ${timeout} ms`);
+    },
+    { timeoutMs: timeout, intervalMs: 50 },
+  );
 }
 
 // --- hooks called by e2e/environment.js --------------------------------------------

@@ -181,17 +181,33 @@ describe('tab shell', () => {
     const selected = async () => [await tab(page, 'Notes').getAttribute('aria-selected'), await tab(page, 'Tasks').getAttribute('aria-selected')];
     await eventually(selected, ['true', 'false']);
 
-    // A forced click: a plain one would wait for the tab's 800 ms animation to settle.
-    const tapped = Date.now();
-    await tab(page, 'Tasks').click({ force: true });
-    await tab(page, 'Notes').click({ force: true });
-    expect(Date.now() - tapped).toBeLessThan(700);
+    // Two taps at the tabs' centres, found first, so that nothing but the taps lies between
+    // them; a locator's click would wait for the tab's 800 ms animation to settle. The
+    // page's own clock says how far apart they landed, as the lockout counts it.
+    const centre = async (label: 'Notes' | 'Tasks') => {
+      const box = await tab(page, label).boundingBox();
+      if (!box) throw new Error(`The ${label} tab is not rendered`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const [tasksAt, notesAt] = [await centre('Tasks'), await centre('Notes')];
+    await page.evaluate(() => {
+      const taps: number[] = [];
+      (window as unknown as { taps: number[] }).taps = taps;
+      document.addEventListener('pointerup', () => taps.push(performance.now()), { capture: true });
+    });
+    await page.mouse.click(tasksAt.x, tasksAt.y);
+    await page.mouse.click(notesAt.x, notesAt.y);
+    const taps = await page.evaluate(() => (window as unknown as { taps: number[] }).taps);
+    expect(taps).toHaveLength(2);
+    // The case under test needs the second tap inside the first one's lockout.
+    expect(taps[1] - taps[0]).toBeLessThan(800);
     await eventually(selected, ['false', 'true']);
     await searchButton(page).waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(await selected()).toEqual(['false', 'true']);
 
-    await page.waitForTimeout(Math.max(0, 900 - (Date.now() - tapped)));
+    // The lockout ends 800 ms after the first tap, by the page's clock (the test's runs apart from it).
+    await page.waitForFunction((first) => performance.now() > first + 900, taps[0]);
     await tab(page, 'Notes').click({ force: true });
     await eventually(selected, ['true', 'false']);
     await notesPageReady(page);

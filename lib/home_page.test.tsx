@@ -15,6 +15,7 @@ import { DialogRoute } from './platform/dialog_route';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { ThemeProvider, themeState } from './theme';
 import { AppProviders, step } from '../test/app_frame';
+import { deferred } from '../test/deferred';
 import { QuotaError } from '../test/device_storage';
 
 // --- the real embedded backend, with a probe on its live queries -------------
@@ -265,6 +266,38 @@ describe('HomePage', () => {
       await settle();
       expect(shownNotes()).toEqual(['too much', 'kept']);
       expect(screen.queryByText(/The note could not be saved/)).toBeNull();
+    } finally {
+      setItem.mockImplementation(store);
+      consoleError.mockRestore();
+    }
+  });
+
+  it('puts what was typed while a refused note was on its way in front of the text that comes back', async () => {
+    await signUp();
+    await showApp();
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const store = setItem.getMockImplementation()!;
+    const refusal = deferred();
+    setItem.mockImplementation(async (key: string, value: string) => {
+      if (!key.startsWith(DOCUMENT_KEY_PREFIX)) return store(key, value);
+      await refusal.promise;
+      throw new QuotaError(key);
+    });
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await addNote('sent first');
+      fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+      await settle();
+      fireEvent.changeText(dialog.field(), 'typed since');
+      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      await settle();
+
+      await act(async () => refusal.resolve());
+      await settle();
+      expect(screen.getByText(/The note could not be saved/)).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+      await settle();
+      expect(dialog.field().props.value).toBe('typed since sent first');
     } finally {
       setItem.mockImplementation(store);
       consoleError.mockRestore();

@@ -19,6 +19,7 @@ import { getMessaging } from './platform/messaging';
 import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { useWebSystemBack } from './platform/system_back';
+import { bounded } from './platform/time_limit';
 import { setDocumentLanguage, useColourTransition } from './platform/web_document';
 import { DOCUMENT_TITLE, windowTitle } from './platform/window_title';
 import { AuthPage } from './services/auth';
@@ -40,21 +41,6 @@ const FONT_LOADING_TIMEOUT_MS = 5000;
 
 /** The theme change's colour transition on the web build. */
 const THEME_TRANSITION_MS = 200;
-
-/** Waits for `work`, but no longer than `ms`; rejects with a clear error when it does not answer in time. */
-async function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /**
  * The start-up sequence. The launch screen stays until the interface starts; nothing

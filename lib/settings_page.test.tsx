@@ -12,6 +12,7 @@ import { DEFAULT_DELETE_ACCOUNT_URL } from './platform/settings';
 import { SettingsPage } from './settings_page';
 import { ThemeProvider, darkMode, lightMode, themeState } from './theme';
 import { AppProviders } from '../test/app_frame';
+import { deferred } from '../test/deferred';
 import { eventually } from '../test/eventually';
 
 jest.mock('expo-web-browser', () => ({
@@ -20,16 +21,6 @@ jest.mock('expo-web-browser', () => ({
 }));
 
 const openBrowser = WebBrowser.openBrowserAsync as jest.Mock;
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Sign-out answers when the test says so. */
 function fakeAuth() {

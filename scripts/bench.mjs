@@ -39,7 +39,8 @@ const log = (message) => process.stderr.write(`[bench] ${message}\n`);
 function runNodeBench(corpusPath, outPath) {
   return new Promise((resolve, reject) => {
     const jest = join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
-    const child = spawn(process.execPath, [jest, '-c', 'bench/jest.config.js', '--ci', '--silent'], {
+    // BENCH_OUT in the environment makes jest.config.js run its bench project.
+    const child = spawn(process.execPath, [jest, '--ci', '--silent'], {
       cwd: ROOT,
       env: { ...process.env, BENCH_CORPUS: corpusPath, BENCH_OUT: outPath },
       stdio: ['ignore', 'inherit', 'inherit'],

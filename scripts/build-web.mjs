@@ -9,15 +9,13 @@ import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 
+import { CLOUD_SETTING, ROOT, usesCloud } from './settings.cjs';
 import { makeInstallable } from './web-app.mjs';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Settings that point the app at a cloud project or at the emulators. */
-export const CLOUD_SETTING = /^EXPO_PUBLIC_(FIREBASE|FIRESTORE)_/;
+// The root lives in settings.cjs; the scripts that take it from here still can.
+export { ROOT };
 
 /**
  * Metro's tree shaking for the export (drops the unused exports of ES modules, on top
@@ -97,10 +95,6 @@ export async function buildWeb({ outDir = 'dist', backend = 'embedded', env = pr
       `Built the web app (${backend === 'embedded' ? 'embedded backend' : 'backend from the EXPO_PUBLIC_* settings'}) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
   return target;
-}
-
-function usesCloud(env) {
-  return Object.keys(env).some((key) => key.startsWith('EXPO_PUBLIC_FIREBASE_') && env[key]);
 }
 
 function filesUnder(dir, base = dir) {

@@ -16,22 +16,17 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+import { FIREBASE_OPTIONS, ROOT } from './settings.cjs';
+
 const CONFIG_FILES = ['app.config.js', 'app.json', 'package.json', 'tsconfig.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'eas.json'];
+// What app.config.js requires.
+const CONFIG_MODULES = ['scripts/settings.cjs'];
 // Folders an app config may point into (icons, splash images, notification icons).
 const ASSET_DIRS = ['assets', 'lib/fonts'];
 const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
 const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
-const FIREBASE_OPTIONS = [
-  'EXPO_PUBLIC_FIREBASE_API_KEY',
-  'EXPO_PUBLIC_FIREBASE_APP_ID',
-  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
-  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
-  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
-];
 // Made up, like the placeholder file: a complete deployment that points at no project.
 const PLACEHOLDER_OPTIONS = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'placeholder-not-a-key',
@@ -66,7 +61,7 @@ function placeholderGoogleServices(applicationId) {
 }
 
 function copyProject(project) {
-  for (const file of CONFIG_FILES) if (existsSync(join(ROOT, file))) cpSync(join(ROOT, file), join(project, file));
+  for (const file of [...CONFIG_FILES, ...CONFIG_MODULES]) if (existsSync(join(ROOT, file))) cpSync(join(ROOT, file), join(project, file));
   for (const dir of ASSET_DIRS) if (existsSync(join(ROOT, dir))) cpSync(join(ROOT, dir), join(project, dir), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
 }

@@ -14,11 +14,10 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { SERVER_POLICY_FILE } from './settings.cjs';
+
 /** The port of `npm start` and of this script's command line when PORT is not set. */
 export const DEFAULT_PORT = 8780;
-
-/** Written into the build by scripts/web-app.mjs: the backend's origins (connect-src), the inline scripts' hashes. */
-const SERVER_POLICY_FILE = '.server-policy.json';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

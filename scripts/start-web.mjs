@@ -16,6 +16,17 @@ function describeBackend(env) {
   return 'the embedded backend (accounts and notes stay in this browser), unless a .env file sets EXPO_PUBLIC_FIREBASE_*';
 }
 
+/**
+ * Each backend builds into a folder of its own: `npm start` and `npm run start:emulators`
+ * run side by side from one checkout, and an export empties its folder, so a shared one
+ * would swap the other server's files (and its security policy) under it.
+ */
+function buildFolder(env) {
+  if (env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL || env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) return 'dist-emulators';
+  if (env.EXPO_PUBLIC_FIREBASE_PROJECT_ID) return 'dist-firebase';
+  return 'dist';
+}
+
 /** Fails before the build (which takes a while) when the port is already taken. */
 async function checkPortFree(port) {
   if (port === 0) return;
@@ -31,7 +42,7 @@ async function checkPortFree(port) {
 async function main() {
   const port = portSetting();
   await checkPortFree(port);
-  const dist = await buildWeb({ outDir: 'dist', backend: 'env' });
+  const dist = await buildWeb({ outDir: buildFolder(process.env), backend: 'env' });
   const server = await serveOnPort(dist, port);
   console.log(`\nKestrin Notes runs on ${describeBackend(process.env)}.`);
   console.log(`Open ${server.url} in a browser. Stop with Ctrl+C.`);

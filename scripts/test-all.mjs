@@ -4,65 +4,84 @@
 //
 //   node scripts/test-all.mjs                 all stages
 //   node scripts/test-all.mjs unit e2e        only those stages
+//   TEST_ALL_LANES=1 node scripts/test-all.mjs   one stage at a time
+//
+// Stages that do not depend on each other run side by side, in lanes: the stages of a
+// lane run in turn, the lanes at once. Each lane holds at most one heavy process (a
+// Jest pool, a web build with its Chromium, a Metro export), which keeps the run within
+// the machine's memory; every stage picks its own free ports and build folders, so
+// nothing clashes. A stage's output is kept in test-results/<stage>.log and printed
+// whole when the stage ends.
 //
 // A stage that exits 0 and whose last line of output says it skipped (the emulator
-// runner does so where Java or the Firestore emulator is missing) counts as skipped.
+// runner does so where Java or the Firestore emulator is missing) counts as skipped;
+// with CI set it counts as failed, so that a green run on CI means every test ran.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT } from './build-web.mjs';
+import { ROOT, onCi } from './settings.cjs';
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 const RESULTS = join(ROOT, 'test-results');
+/** Half the cores for a Jest stage: the other lanes run beside it. */
+const JEST_POOL = ['--maxWorkers=50%'];
 
 const STAGES = [
-  { name: 'lint', title: 'Lint (ESLint, Prettier)', script: 'scripts/lint.mjs' },
-  { name: 'typecheck', title: 'Type check (tsc)', command: [bin('tsc'), '--noEmit'] },
+  { name: 'lint', title: 'Lint (ESLint, Prettier)', script: 'scripts/lint.mjs', lane: 'checks' },
+  { name: 'typecheck', title: 'Type check (tsc)', command: [bin('tsc'), '--noEmit'], lane: 'checks' },
   {
     name: 'unit',
     title: 'Unit and screen tests (Jest)',
-    command: [bin('jest'), '--ci', '--json', `--outputFile=${join(RESULTS, 'unit.json')}`],
+    command: [bin('jest'), '--ci', '--selectProjects', 'unit', ...JEST_POOL, '--json', `--outputFile=${join(RESULTS, 'unit.json')}`],
     results: join(RESULTS, 'unit.json'),
+    lane: 'jest',
   },
   {
     name: 'unit-android',
     title: 'Unit tests on the Android preset (Jest)',
-    command: [bin('jest'), '-c', 'jest.android.config.js', '--ci', '--json', `--outputFile=${join(RESULTS, 'unit-android.json')}`],
+    command: [bin('jest'), '--ci', '--selectProjects', 'android', ...JEST_POOL, '--json', `--outputFile=${join(RESULTS, 'unit-android.json')}`],
     results: join(RESULTS, 'unit-android.json'),
+    lane: 'jest',
   },
   {
     name: 'e2e',
     title: 'Browser tests (Jest + Chromium)',
     command: [bin('jest'), '-c', 'jest.e2e.config.js', '--ci', '--json', `--outputFile=${join(RESULTS, 'e2e.json')}`],
     results: join(RESULTS, 'e2e.json'),
+    lane: 'browser',
   },
   {
     name: 'android',
     title: 'Android prebuild check',
     script: 'scripts/check-android-prebuild.mjs',
+    lane: 'checks',
   },
   {
     name: 'android-bundle',
-    title: 'Android JS bundle (Metro + Hermes bytecode)',
+    title: 'Android JS bundle (as Gradle builds it: Metro + hermesc)',
     script: 'scripts/check-android-bundle.mjs',
     // Shown in the summary: the size of the bytecode bundle the phone loads.
     noteFrom: /^Android bytecode bundle: (.+)$/m,
+    lane: 'checks',
   },
   {
     name: 'android-run',
     title: 'Shipped Android bundle run end to end (phone realm)',
     script: 'scripts/check-android-smoke.mjs',
+    lane: 'phone',
   },
   {
     name: 'android-run-firebase',
     title: 'Shipped Android bundle run on Firebase (phone realm, emulators)',
     command: [process.execPath, 'scripts/check-android-smoke.mjs', 'firebase'],
+    lane: 'phone',
   },
   {
     name: 'emulators',
     title: 'Firebase emulator tests',
     script: 'scripts/test-emulators.mjs',
+    lane: 'emulators',
   },
 ];
 
@@ -74,14 +93,8 @@ function run(command, env) {
     const keep = (chunk) => {
       output += chunk.toString();
     };
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      keep(chunk);
-    });
-    child.stderr.on('data', (chunk) => {
-      process.stderr.write(chunk);
-      keep(chunk);
-    });
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
     child.once('error', (error) => resolve({ code: 127, output: String(error) }));
     child.once('exit', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), output }));
   });
@@ -134,35 +147,52 @@ if (unknown.length > 0) {
 
 mkdirSync(RESULTS, { recursive: true });
 const env = { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
+const ci = onCi(process.env);
 const outcomes = [];
 const startedAll = Date.now();
 
-for (const stage of STAGES) {
-  if (wanted.length > 0 && !wanted.includes(stage.name)) continue;
+async function runStage(stage) {
   const started = Date.now();
-  console.log(`\n=== ${stage.title} ===`);
   if (stage.script && !existsSync(join(ROOT, stage.script))) {
     const note = `${stage.script} does not exist`;
-    console.log(`Skipped: ${note}`);
-    outcomes.push({ stage, status: 'skipped', seconds: 0, note });
-    continue;
+    console.log(`\n=== ${stage.title} ===\nSkipped: ${note}`);
+    return { stage, status: ci ? 'failed' : 'skipped', seconds: 0, note };
   }
+  console.log(`--- started: ${stage.title}`);
   if (stage.results) rmSync(stage.results, { force: true });
   const command = stage.command ?? [process.execPath, stage.script];
   const { code, output } = await run(command, env);
   const seconds = (Date.now() - started) / 1000;
+  writeFileSync(join(RESULTS, `${stage.name}.log`), output);
+  console.log(`\n=== ${stage.title} (${seconds.toFixed(1)} s) ===\n${output.trimEnd()}`);
   const counts = stage.results ? jestCounts(stage.results) : countsFromOutput(output);
   const last = lastLine(output);
   let status = code === 0 ? 'passed' : 'failed';
   let note = counts ? `${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}` : '';
   if (code === 0 && !counts && /\bskip/i.test(last)) {
-    status = 'skipped';
-    note = last;
+    status = ci ? 'failed' : 'skipped';
+    note = ci ? `skipped on CI: ${last}` : last;
   }
   if (code === 0 && stage.noteFrom) note = stage.noteFrom.exec(output)?.[1] ?? note;
   if (code !== 0 && !note) note = `exit code ${code}`;
-  outcomes.push({ stage, status, seconds, note, counts });
+  return { stage, status, seconds, note, counts };
 }
+
+const chosen = STAGES.filter((stage) => wanted.length === 0 || wanted.includes(stage.name));
+const oneLane = process.env.TEST_ALL_LANES === '1';
+const lanes = new Map();
+for (const stage of chosen) {
+  const lane = oneLane ? 'all' : stage.lane;
+  lanes.set(lane, [...(lanes.get(lane) ?? []), stage]);
+}
+const results = new Map();
+await Promise.all(
+  [...lanes.values()].map(async (stages) => {
+    for (const stage of stages) results.set(stage, await runStage(stage));
+  }),
+);
+// The summary keeps the stages' own order, whichever finished first.
+for (const stage of chosen) outcomes.push(results.get(stage));
 
 const pad = Math.max(...outcomes.map((o) => o.stage.title.length));
 console.log('\n=== Summary ===');

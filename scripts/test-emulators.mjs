@@ -2,17 +2,17 @@
 // Runs every test that needs the Firebase emulators, under one start of them. Where
 // the Firestore emulator cannot run (no java, or no emulator jar: it cannot be
 // installed where Debian's package is not on the image), it says so in one line and
-// exits 0, so that the rest of the test run still counts.
+// exits 0, so that the rest of the test run still counts; with CI set it fails instead.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
+import { ROOT, onCi } from './settings.cjs';
 import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
 
 /** Run in this order against the same emulators; add further suites here. */
 export const COMMANDS = [
-  ['npx', 'jest', '-c', 'jest.emulator.config.js'],
+  // jest.config.js: with the emulators' settings in the environment, its emulator project.
+  ['npx', 'jest', '--ci'],
   // The web build in Chromium against the emulators, stopped and started mid-run.
   ['npx', 'jest', '-c', 'emulator/reliability.e2e.config.js'],
 ];
@@ -24,9 +24,14 @@ function missingPrerequisite() {
   return null;
 }
 
-process.chdir(resolve(dirname(fileURLToPath(import.meta.url)), '..'));
+process.chdir(ROOT);
 
 const missing = missingPrerequisite();
+if (missing && onCi(process.env)) {
+  // On CI a green run must mean these tests ran.
+  console.error(`Emulator tests cannot run: ${missing}. CI is set, so this fails rather than skips.`);
+  process.exit(1);
+}
 if (missing) {
   console.log(`Emulator tests skipped: ${missing}.`);
   process.exit(0);

@@ -12,18 +12,16 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { ROOT, SERVER_POLICY_FILE, usesCloud } from './settings.cjs';
+
 const require = createRequire(import.meta.url);
 
 const MANIFEST_FILE = 'manifest.webmanifest';
 const SERVICE_WORKER_FILE = 'sw.js';
-/** Read by scripts/serve.mjs; a dot file, which it never serves. */
-const SERVER_POLICY_FILE = '.server-policy.json';
 
 const ICONS = [
   { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -66,11 +64,6 @@ export function backendOrigins(env) {
   if (cloud && !auth) origins.push(...FIREBASE_AUTH_ORIGINS);
   if (cloud && !firestore) origins.push(FIRESTORE_ORIGIN);
   return [...new Set(origins)];
-}
-
-/** The rule scripts/build-web.mjs builds by: any EXPO_PUBLIC_FIREBASE_* value means Firebase. */
-function usesCloud(env) {
-  return Object.keys(env).some((key) => key.startsWith('EXPO_PUBLIC_FIREBASE_') && env[key]);
 }
 
 function writeManifest(target) {

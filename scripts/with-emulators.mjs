@@ -19,9 +19,10 @@ import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ROOT } from './settings.cjs';
+
 export const PROJECT_ID = 'demo-kestrin';
 export const FIRESTORE_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RULES = join(ROOT, 'firestore.rules');
 const HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 60_000;

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Task, encodeTask } from '../components/task';
 import { DateTime } from '../platform/date_time';
 import { Preferences } from '../platform/preferences';
+import { deferred } from '../../test/deferred';
 import { SharedDeviceStorage } from '../../test/device_storage';
 import { TASKS_KEY, TaskProvider } from './task_provider';
 
@@ -329,6 +330,36 @@ function openTab(device: SharedDeviceStorage): TaskProvider {
   const preferences = Promise.resolve(new Preferences(storage));
   return new TaskProvider(() => preferences, watch);
 }
+
+describe('TaskProvider while a save is on its way', () => {
+  it('counts the new task as stored: only a refused write marks it not saved', async () => {
+    const provider = new TaskProvider();
+    await settle();
+    const store = setItem.getMockImplementation()!;
+    const write = deferred();
+    setItem.mockImplementation(async (key: string, value: string) => {
+      await write.promise;
+      return store(key, value);
+    });
+    try {
+      const pending = task('on its way');
+      provider.addTask(pending);
+      await settle();
+      expect(await storedValue()).toBeNull();
+      expect(provider.saveFailed).toBe(false);
+      expect(provider.isStored(pending)).toBe(true);
+      write.resolve();
+      await settle();
+      expect(await storedTitles()).toEqual(['on its way']);
+      expect(provider.isStored(pending)).toBe(true);
+    } finally {
+      // The held write keeps the device's lock: let it go, or the next tests wait on it.
+      write.resolve();
+      setItem.mockImplementation(store);
+      await settle();
+    }
+  });
+});
 
 function storedOn(device: SharedDeviceStorage): string[] {
   return (JSON.parse(device.values.get(TASKS_KEY) ?? '[]') as string[]).map((entry) => {

@@ -1,5 +1,6 @@
 import { initializeApp } from 'firebase/app';
 
+import { bounded } from '../time_limit';
 import { createFirebaseAuth } from './firebase_auth';
 import { createFirebaseDatabase } from './firebase_database';
 import { readEmulatorSettings, type CloudProjectOptions, type EmulatorSettings } from './options';
@@ -15,16 +16,6 @@ const SIGN_OUT_FLUSH_MS = 3000;
 /** The clearing normally takes milliseconds; a sign-out never hangs on it longer than this. */
 const SIGN_OUT_CLEAR_WAIT_MS = 10_000;
 
-function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void promise.finally(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 /** The Firebase SDK adapter: the default app with the five project options, and nothing else set. */
 export async function createFirebaseBackend(options: CloudProjectOptions, emulators: EmulatorSettings = readEmulatorSettings()): Promise<CloudBackend> {
   const app = initializeApp({
@@ -36,12 +27,15 @@ export async function createFirebaseBackend(options: CloudProjectOptions, emulat
   });
   const db = createFirebaseDatabase(app, emulators);
   const auth = await createFirebaseAuth(app, emulators, {
-    after: () => atMost(db.followUser(null), SIGN_OUT_CLEAR_WAIT_MS),
+    // Past its time, or failed, the cache clearing must not stop a sign-out.
+    after: () => bounded(db.followUser(null), SIGN_OUT_CLEAR_WAIT_MS, 'Clearing the local cache').catch(() => undefined),
   });
   // Also a sign-out in another tab, an expired session, or a change of user made while
   // this page was closed: the local cache follows whoever is signed in now.
   void db.followUser(auth.currentUser?.uid ?? null);
   auth.onAuthStateChanged((user) => void db.followUser(user?.uid ?? null));
-  const settleWrites = () => atMost(db.pendingWrites(), SIGN_OUT_FLUSH_MS);
+  // Resolves once the queued writes are in, or when the wait is over: the settings page
+  // then counts what is still unsent and asks.
+  const settleWrites = () => bounded(db.pendingWrites(), SIGN_OUT_FLUSH_MS, 'The queued note writes').catch(() => undefined);
   return { kind: 'firebase', auth, db: { ...db, settleWrites } } satisfies CloudBackend;
 }

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { MyButton } from './my_button';
+import { AppIcon } from '../platform/icons';
+import { useThemeData } from '../theme';
+
+export interface SignInFormProps {
+  /** A scrolling list (the login page: nothing hides behind the keyboard) or a fixed column (the registration page). */
+  scrolls: boolean;
+  /** The text fields, top to bottom. */
+  fields: ReactNode;
+  /** The button's text, and what its tap does. */
+  action: string;
+  onAction: () => void;
+  /** The line under the button that offers the other page, e.g. "Don't have an account? " and " Register Here!". */
+  switchPrompt: string;
+  switchLink: string;
+  onSwitch: () => void;
+}
+
+/**
+ * The layout the login and the registration pages share: the lock image, the heading,
+ * the fields, "Forgot Password?", the button and the line that switches to the other
+ * page.
+ */
+export function SignInForm({ scrolls, fields, action, onAction, switchPrompt, switchLink, onSwitch }: SignInFormProps) {
+  const theme = useThemeData();
+  const primary = theme.colorScheme.primary;
+  const content = (
+    <>
+      <View style={styles.centred}>
+        <AppIcon name="lock-open" size={72} color={theme.colorScheme.onSurface} />
+      </View>
+      <Text style={styles.heading}>L O G I N</Text>
+      {fields}
+      <Text style={[styles.forgot, { color: primary }]}>Forgot Password?</Text>
+      <MyButton text={action} onTap={onAction} />
+      <View style={styles.switchLine}>
+        <Text style={{ color: primary }}>{switchPrompt}</Text>
+        <Text role="link" onPress={onSwitch} style={styles.switchAction}>
+          {switchLink}
+        </Text>
+      </View>
+    </>
+  );
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
+      {scrolls ? (
+        <ScrollView contentContainerStyle={[styles.content, styles.grow]} keyboardShouldPersistTaps="handled">
+          {content}
+        </ScrollView>
+      ) : (
+        <View style={[styles.content, styles.fill]}>{content}</View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+/** The space between two fields. */
+export function FieldGap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { justifyContent: 'center', paddingHorizontal: 25, paddingVertical: 25 },
+  grow: { flexGrow: 1 },
+  centred: { alignItems: 'center' },
+  heading: { fontSize: 20, textAlign: 'center', marginTop: 25, marginBottom: 25 },
+  gap: { height: 10 },
+  forgot: { textAlign: 'right', marginTop: 10, marginBottom: 25 },
+  switchLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 25 },
+  switchAction: { fontWeight: '700' },
+});
