@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { callUnderProgressDialog, showProgressDialog } from './components/helper_functions';
 import { MyButton } from './components/my_button';
 import { MyTextfield, TextHolder } from './components/my_textfield';
+import { prefetchSignedInScreens } from './deferred_screens';
 import { getAuth } from './platform/cloud';
 import { AppIcon } from './platform/icons';
 import { useMounted } from './platform/navigation';
@@ -26,9 +27,11 @@ export function LoginPage({ onTap }: LoginPageProps) {
   const [passwordHolder] = useState(() => new TextHolder());
   const mounted = useMounted();
 
-  const login = (): Promise<void> =>
+  const login = (): Promise<void> => {
+    prefetchSignedInScreens();
     // Exactly as typed: blanks, empty fields and malformed addresses are the service's to judge.
-    callUnderProgressDialog(showProgressDialog(), () => getAuth().signInWithEmailAndPassword(emailHolder.text, passwordHolder.text), mounted);
+    return callUnderProgressDialog(showProgressDialog(), () => getAuth().signInWithEmailAndPassword(emailHolder.text, passwordHolder.text), mounted);
+  };
 
   const primary = theme.colorScheme.primary;
   return (

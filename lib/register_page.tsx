@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { callUnderProgressDialog, displayMessageToUser, showProgressDialog } from './components/helper_functions';
 import { MyButton } from './components/my_button';
 import { MyTextfield, TextHolder } from './components/my_textfield';
+import { prefetchSignedInScreens } from './deferred_screens';
 import { getAuth } from './platform/cloud';
 import { AppIcon } from './platform/icons';
 import { useMounted } from './platform/navigation';
@@ -35,6 +36,7 @@ export function RegisterPage({ onTap }: RegisterPageProps) {
       displayMessageToUser("Passwords don't match!", mounted);
       return;
     }
+    prefetchSignedInScreens();
     await callUnderProgressDialog(progress, () => getAuth().createUserWithEmailAndPassword(emailHolder.text, passwordHolder.text), mounted);
   };
 
