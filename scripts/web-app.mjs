@@ -10,9 +10,11 @@
 // precached scripts. A new worker takes over at once (skipWaiting, clientsClaim) and
 // replaces the old precache; the page is never reloaded under the user.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { generateSW } from 'workbox-build';
@@ -24,6 +26,8 @@ const MANIFEST_FILE = 'manifest.webmanifest';
 const SERVICE_WORKER_FILE = 'sw.js';
 /** Read by scripts/serve.mjs; a dot file, which it never serves. */
 const SERVER_POLICY_FILE = '.server-policy.json';
+/** Read by scripts/serve.mjs: the hash of each file that has compressed copies beside it. */
+const PRECOMPRESSED_FILE = '.precompressed.json';
 
 const ICONS = [
   { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -172,4 +176,49 @@ export async function makeInstallable(target, { env = process.env } = {}) {
   });
   for (const warning of warnings) console.warn(`Service worker: ${warning}`);
   return { count, size };
+}
+
+/** The text files that scripts/serve.mjs sends compressed (its COMPRESSIBLE); source maps stay as they are. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build,
+ * at the highest levels (paid once here, not per request), for scripts/serve.mjs to
+ * send. A copy that would not be smaller is not written. Each file's SHA-256 goes into
+ * PRECOMPRESSED_FILE, and the server sends a copy only while its file still has that
+ * hash: a file rewritten after this step goes out as it now is. Dot files are left out.
+ */
+export async function precompress(target) {
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (COMPRESSIBLE.has(extname(entry.name))) files.push(path);
+    }
+  };
+  walk(target);
+  let bytes = 0;
+  let brotliBytes = 0;
+  const hashes = {};
+  await Promise.all(
+    files.map(async (file) => {
+      const data = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        gzipAsync(data, { level: 9 }),
+      ]);
+      if (br.length < data.length) writeFileSync(`${file}.br`, br);
+      if (gz.length < data.length) writeFileSync(`${file}.gz`, gz);
+      hashes[file.slice(target.length).split('\\').join('/')] = createHash('sha256').update(data).digest('hex');
+      bytes += data.length;
+      brotliBytes += Math.min(br.length, data.length);
+    }),
+  );
+  writeFileSync(join(target, PRECOMPRESSED_FILE), `${JSON.stringify(hashes, null, 2)}\n`);
+  return { files: files.length, bytes, brotliBytes };
 }
