@@ -29,6 +29,9 @@ const SERVER_POLICY_FILE = '.server-policy.json';
 /** Read by scripts/serve.mjs: the hash of each file that has compressed copies beside it. */
 const PRECOMPRESSED_FILE = '.precompressed.json';
 
+/** The app in a line: the manifest's description and the page's (what search results show). */
+const DESCRIPTION = 'Notes and to-dos: write notes, keep a task list with due dates, search your notes.';
+
 const ICONS = [
   { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
   { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -83,7 +86,7 @@ function writeManifest(target) {
     id: '/',
     name,
     short_name: 'Kestrin',
-    description: 'Notes and to-dos',
+    description: DESCRIPTION,
     lang: 'en-US',
     start_url: '/',
     scope: '/',
@@ -126,6 +129,7 @@ function linkIntoIndex(target, themeColor) {
   const tags = [
     `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
     `<meta name="theme-color" content="${themeColor}" />`,
+    `<meta name="description" content="${DESCRIPTION}" />`,
     `<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png" />`,
     `<link rel="apple-touch-icon" href="/icons/icon-192.png" />`,
     `<script>${REGISTER_SCRIPT}</script>`,
