@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 
 import { APP_DIST, FLOOR_DIST, buildAll } from '../bench/build.mjs';
 import { SEARCH_QUERIES, noteTexts } from '../bench/corpus.mjs';
+import { measureLighthouse } from '../bench/lighthouse.mjs';
 import { measureNotes, measureStartup, newContext, signUp, waitReady } from '../bench/page.mjs';
 import { profileStartup } from '../bench/profile.mjs';
 import { breakdownTable, cpuTable, figureTable, rounded, roundedDeep } from '../bench/report.mjs';
@@ -90,7 +91,7 @@ function phaseLine(phases) {
 const lessThan = (value, limit) => (value === null ? null : value < limit);
 const atMost = (value, limit) => (value === null ? null : value <= limit);
 
-function figures({ startup, notes, node, taps }) {
+function figures({ startup, notes, node, taps, lighthouse }) {
   const ratio = startup.appMs / startup.floorMs;
   const rowBound = 10 * Math.max(1, notes.rows.visible);
   const slowestQuery = Object.entries(node.search.perQuery).sort((a, b) => b[1].ms - a[1].ms)[0];
@@ -272,7 +273,49 @@ function figures({ startup, notes, node, taps }) {
       met: atMost(notes.registrationMs, REGISTRATION_TARGET_MS),
     },
     ...tapFigures(taps),
+    ...lighthouseFigures(lighthouse),
   ].map((figure) => ({ ...figure, value: rounded(figure.value) }));
+}
+
+/**
+ * Accessibility's colour-contrast audit fails on pairs the app's fixed colours make (see
+ * FORCED_CONTRAST in e2e/a11y.e2e.ts): that one is allowed, any other failure is a miss.
+ */
+const FORCED_ACCESSIBILITY_FAILURES = ['color-contrast'];
+
+function lighthouseFigures(lighthouse) {
+  const section = `Lighthouse ${lighthouse.version} (mobile profile: slow 4G, 4 × CPU slow-down; median of ${lighthouse.runs} runs)`;
+  const { scores, metrics, failed } = lighthouse;
+  const score = (name, id, target, met) => ({ section, name, value: scores[id], unit: 'points', target, met });
+  const otherA11y = failed.accessibility.filter((audit) => !FORCED_ACCESSIBILITY_FAILURES.includes(audit));
+  return [
+    score('Performance', 'performance', '≥ 90', scores.performance === null ? null : scores.performance >= 90),
+    {
+      section,
+      name: 'Largest Contentful Paint',
+      value: metrics.lcpMs,
+      unit: 'ms',
+      target: '≤ 2500 ms (Core Web Vitals: good)',
+      met: atMost(metrics.lcpMs, 2500),
+    },
+    { section, name: 'Total Blocking Time', value: metrics.tbtMs, unit: 'ms', target: '≤ 200 ms', met: atMost(metrics.tbtMs, 200) },
+    { section, name: 'Cumulative Layout Shift', value: metrics.cls, unit: '', target: '≤ 0.1', met: atMost(metrics.cls, 0.1) },
+    { section, name: 'First Contentful Paint', value: metrics.fcpMs, unit: 'ms', target: null, met: null },
+    { section, name: 'Speed Index', value: metrics.speedIndexMs, unit: 'ms', target: null, met: null },
+    score(
+      `Accessibility (failed: ${failed.accessibility.join(', ') || 'none'}; colour contrast fails where the app's fixed colours make the pair)`,
+      'accessibility',
+      'no failure but colour contrast',
+      otherA11y.length === 0,
+    ),
+    score(
+      `Best Practices${failed['best-practices'].length ? ` (failed: ${failed['best-practices'].join(', ')})` : ''}`,
+      'best-practices',
+      '100',
+      scores['best-practices'] === 100,
+    ),
+    score(`SEO${failed.seo.length ? ` (failed: ${failed.seo.join(', ')})` : ''}`, 'seo', '100', scores.seo === 100),
+  ];
 }
 
 function tapFigures(taps) {
@@ -358,6 +401,8 @@ async function main() {
     const notes = await measureNotes(browser, { appUrl: appServer.url, texts });
     log('Taps: pushes, dialog, tab switch, tick, login...');
     const taps = await measureAppTaps(browser, appServer.url);
+    log('Lighthouse, 3 runs...');
+    const lighthouse = await measureLighthouse(appServer.url);
     const chromiumVersion = browser.version();
     await browser.close();
 
@@ -366,7 +411,7 @@ async function main() {
     writeFileSync(corpusPath, JSON.stringify({ texts, queries: SEARCH_QUERIES }));
     const node = await runNodeBench(corpusPath, join(work, 'node.json'));
 
-    const table = figures({ startup, notes, node, taps });
+    const table = figures({ startup, notes, node, taps, lighthouse });
     const machine = {
       cpu: cpus()[0]?.model ?? 'unknown',
       cores: cpus().length,
@@ -392,7 +437,14 @@ async function main() {
     console.log(`\n${output}\n`);
 
     mkdirSync(RESULTS_DIR, { recursive: true });
-    const json = roundedDeep({ date: new Date().toISOString(), machine, figures: table, breakdown, startupCpu: cpu, raw: { startup, notes, node, taps } });
+    const json = roundedDeep({
+      date: new Date().toISOString(),
+      machine,
+      figures: table,
+      breakdown,
+      startupCpu: cpu,
+      raw: { startup, notes, node, taps, lighthouse },
+    });
     writeFileSync(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(json, null, 2)}\n`);
     writeFileSync(join(RESULTS_DIR, 'latest.md'), `${output}\n`);
     const missed = table.filter((figure) => figure.met === false);
