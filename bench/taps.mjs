@@ -74,7 +74,7 @@ export async function timeTap(page, control, target) {
   await pressAt(page, control);
   await page.waitForFunction(() => window.__tap?.painted != null, undefined, { timeout: 60_000 });
   const watch = await page.evaluate(() => window.__tap);
-  return { ms: watch.painted - watch.pressed, frames: watch.frames, blankFrames: watch.blankFrames };
+  return { ms: watch.painted - watch.pressed, pressed: watch.pressed, painted: watch.painted, frames: watch.frames, blankFrames: watch.blankFrames };
 }
 
 const visible = (locator) => locator.filter({ visible: true });
@@ -135,8 +135,17 @@ export async function measureTaps(page, { email, password, runs = 5 }) {
     await visible(page.getByPlaceholder('Email', { exact: true })).fill(email);
     await visible(page.getByPlaceholder('Password', { exact: true })).fill(password);
     const sample = await timeTap(page, visible(page.getByText('Login', { exact: true })), { selector: '[role="tab"]', sampleBlank: true });
-    const derivationMs = await page.evaluate(() => performance.getEntriesByName('key-derivation', 'measure').at(-1)?.duration ?? null);
-    add('login', { ...sample, derivationMs });
+    const derivation = await page.evaluate(() => {
+      const entry = performance.getEntriesByName('key-derivation', 'measure').at(-1);
+      return entry ? { start: entry.startTime, duration: entry.duration } : null;
+    });
+    // Where the rest goes: before the derivation starts, and from its end to the tab shell's frame.
+    add('login', {
+      ...sample,
+      derivationMs: derivation?.duration ?? null,
+      beforeMs: derivation ? derivation.start - sample.pressed : null,
+      afterMs: derivation ? sample.painted - derivation.start - derivation.duration : null,
+    });
   }
 
   return Object.fromEntries(
@@ -145,7 +154,9 @@ export async function measureTaps(page, { email, password, runs = 5 }) {
       {
         ms: median(list.map((sample) => sample.ms)),
         blankFrames: Math.max(...list.map((sample) => sample.blankFrames)),
-        derivationMs: median(list.map((sample) => sample.derivationMs).filter((value) => typeof value === 'number')),
+        ...Object.fromEntries(
+          ['derivationMs', 'beforeMs', 'afterMs'].map((key) => [key, median(list.map((sample) => sample[key]).filter((value) => typeof value === 'number'))]),
+        ),
         samples: list.map((sample) => Math.round(sample.ms * 10) / 10),
       },
     ]),

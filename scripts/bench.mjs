@@ -331,7 +331,7 @@ function tapFigures(taps) {
     tap('Tick of a task', taps.rows.taskTick),
     {
       section,
-      name: `"Login" with a known account → the tab shell's first frame (derivation in Chromium ${taps.rows.login.derivationMs?.toFixed(0) ?? '?'} ms)`,
+      name: `"Login" with a known account → the tab shell's first frame (before the derivation ${taps.rows.login.beforeMs?.toFixed(0) ?? '?'} ms, derivation in Chromium ${taps.rows.login.derivationMs?.toFixed(0) ?? '?'} ms, after it ${taps.rows.login.afterMs?.toFixed(0) ?? '?'} ms)`,
       value: taps.rows.login.ms,
       unit: 'ms',
       target: loginTarget === null ? null : `≤ derivation + ${TAP_TARGET_MS} ms (${loginTarget.toFixed(0)} ms)`,
