@@ -7,7 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ROOT, buildEnv, finishWebBuild } from '../scripts/build-web.mjs';
-import { makeInstallable } from '../scripts/web-app.mjs';
+import { makeInstallable, precompress } from '../scripts/web-app.mjs';
 
 export const APP_DIST = join(ROOT, 'dist-bench-app');
 export const FLOOR_DIST = join(ROOT, 'dist-bench-floor');
@@ -32,7 +32,8 @@ function exportWeb({ projectDir, outDir, cacheName, sourceMaps, installable = fa
         // The same finishing step as every other build of ours (preload links).
         finishWebBuild(outDir);
         // Ours ships with its manifest and service worker, so the bench measures them too.
-        (installable ? makeInstallable(outDir, { env }) : Promise.resolve()).then(() => resolve(outDir), reject);
+        // Both are served compressed, as `npm start` serves ours.
+        (installable ? makeInstallable(outDir, { env }) : Promise.resolve()).then(() => precompress(outDir)).then(() => resolve(outDir), reject);
       } else reject(new Error(`expo export in ${projectDir} failed (${signal ?? `exit ${code}`}):\n${Buffer.concat(output).toString().trim()}`));
     });
   });

@@ -1,7 +1,5 @@
 // The Chromium half of the benchmarks: scripts that run in the page, and the steps
 // that drive our web app (and the floor app) through playwright-core.
-import { gzipSize } from './sizes.mjs';
-
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 /**
@@ -57,14 +55,25 @@ export async function waitReady(page) {
   return page.evaluate(() => window.__bench.ready);
 }
 
-/** Everything the page fetched, with gzip sizes as a web server would send them. */
+/**
+ * Everything the page fetched, from the browser's own network log: the bytes that
+ * crossed the wire for each response (its headers and its body as sent, compressed
+ * or not) and the size of the body once decoded.
+ */
 function recordTransfers(page) {
   const pending = [];
   page.on('response', (response) => {
     pending.push(
       response
-        .body()
-        .then((body) => ({ url: response.url(), type: response.headers()['content-type'] ?? '', bytes: body.length, gzip: gzipSize(body) }))
+        .finished()
+        .then(() => response.request().sizes())
+        .then((sizes) => ({
+          url: response.url(),
+          type: response.headers()['content-type'] ?? '',
+          encoding: response.headers()['content-encoding'] ?? 'identity',
+          wire: sizes.responseHeadersSize + sizes.responseBodySize,
+        }))
+        .then(async (transfer) => ({ ...transfer, bytes: (await response.body()).length }))
         .catch(() => null),
     );
   });
@@ -77,17 +86,18 @@ function summariseTransfers(transfers) {
     if (/\.(ttf|otf|woff2?)(\?|$)/.test(url) || type.startsWith('font/')) return 'fonts';
     return 'other';
   };
-  const sum = { js: { bytes: 0, gzip: 0 }, fonts: { bytes: 0, gzip: 0 }, other: { bytes: 0, gzip: 0 } };
+  const sum = { js: { bytes: 0, wire: 0 }, fonts: { bytes: 0, wire: 0 }, other: { bytes: 0, wire: 0 } };
   for (const transfer of transfers) {
     const bucket = sum[kind(transfer)];
     bucket.bytes += transfer.bytes;
-    bucket.gzip += transfer.gzip;
+    bucket.wire += transfer.wire;
   }
   return {
     requests: transfers.length,
     bytes: sum.js.bytes + sum.fonts.bytes + sum.other.bytes,
-    gzip: sum.js.gzip + sum.fonts.gzip + sum.other.gzip,
+    wire: sum.js.wire + sum.fonts.wire + sum.other.wire,
     ...sum,
+    encodings: [...new Set(transfers.filter((transfer) => kind(transfer) === 'js').map((transfer) => transfer.encoding))],
     jsFiles: transfers.filter((transfer) => kind(transfer) === 'js').map((transfer) => new URL(transfer.url).pathname),
   };
 }
@@ -228,7 +238,7 @@ async function listRows(page) {
   });
 }
 
-async function signUp(page, email, password) {
+export async function signUp(page, email, password) {
   await page.getByText('Register Here!', { exact: true }).click();
   await page.getByPlaceholder('Confirm Password', { exact: true }).waitFor();
   await page.getByPlaceholder('Email', { exact: true }).fill(email);

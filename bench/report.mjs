@@ -1,11 +1,28 @@
 // The bench's table: every figure beside its target, as Markdown (readable in a
 // terminal, and ready to quote in the README).
 
+/**
+ * A figure rounded as it is worth quoting: one decimal from 100 up (668.1999999999534
+ * → 668.2), two from 1, and three significant digits below (0.03812 → 0.0381).
+ */
+export function rounded(value) {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Number.isInteger(value)) return value;
+  const abs = Math.abs(value);
+  if (abs >= 100) return Math.round(value * 10) / 10;
+  if (abs >= 1) return Math.round(value * 100) / 100;
+  return Number(value.toPrecision(3));
+}
+
+/** Every non-integer number in `data`, rounded (for the JSON of raw samples). */
+export function roundedDeep(data) {
+  return JSON.parse(JSON.stringify(data, (_key, value) => rounded(value)));
+}
+
+/** `value` is in `unit` already (ms, KiB, MiB, ×, …); only its printing is chosen here. */
 export function formatValue(value, unit) {
   if (value === null || value === undefined || Number.isNaN(value)) return 'n/a';
   let text;
-  if (unit === 'KB') text = (value / 1024).toFixed(0);
-  else if (unit === 'MB') text = (value / 1024 / 1024).toFixed(1);
+  if (unit === 'KiB' || unit === 'MiB') text = value >= 100 ? value.toFixed(0) : value.toFixed(1);
   else if (Number.isInteger(value)) text = String(value);
   else if (Math.abs(value) < 1) text = value.toFixed(3);
   else if (Math.abs(value) < 10) text = value.toFixed(2);
@@ -39,7 +56,8 @@ export function breakdownTable(breakdown, { top = 12 } = {}) {
   const shown = breakdown.slice(0, top);
   const rest = breakdown.slice(top);
   const lines = [row(['Package', 'Minified', 'Share', 'Gzip (alone)']), row(['---', '---:', '---:', '---:'])];
-  const line = (name, bytes, gzip) => lines.push(row([name, formatValue(bytes, 'KB'), `${((100 * bytes) / total).toFixed(1)} %`, formatValue(gzip, 'KB')]));
+  const line = (name, bytes, gzip) =>
+    lines.push(row([name, formatValue(bytes / 1024, 'KiB'), `${((100 * bytes) / total).toFixed(1)} %`, formatValue(gzip / 1024, 'KiB')]));
   for (const entry of shown) line(entry.name, entry.bytes, entry.gzip);
   if (rest.length > 0) {
     line(

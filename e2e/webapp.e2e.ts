@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
@@ -105,6 +106,30 @@ function rawGet(url: string, path: string): Promise<RawAnswer> {
     req.once('error', reject);
     req.end();
   });
+}
+
+/** A request with the headers given, answered with its raw bytes (no decoding). */
+function rawBytes(url: string, path: string, headers: Record<string, string>, method = 'GET'): Promise<RawAnswer & { bytes: Buffer }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolveGet, reject) => {
+    const req = request({ host: hostname, port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolveGet({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+function decoded(answer: { headers: RawAnswer['headers']; bytes: Buffer }): string {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.bytes).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(answer.bytes).toString('utf8');
+  return answer.bytes.toString('utf8');
 }
 
 function cspDirectives(answer: RawAnswer): Map<string, string[]> {
@@ -258,6 +283,65 @@ describe('static server', () => {
     }
     // A link that stays inside the folder is an ordinary file.
     expect(await rawGet(run.url!, '/alias.txt')).toMatchObject({ status: 200, body: 'inside' });
+  });
+
+  it("sends text compressed from the build's own copies, as the browser's Accept-Encoding allows", async () => {
+    const site = scratchDir();
+    const script = `console.log(${JSON.stringify('compressible '.repeat(400))});`;
+    writeFileSync(join(site, 'index.html'), `<!doctype html><title>app</title>${'<p>text</p>'.repeat(200)}`);
+    writeFileSync(join(site, 'app.js'), script);
+    writeFileSync(join(site, 'face.woff2'), Buffer.alloc(4096, 7));
+    const made = spawnSync(
+      process.execPath,
+      ['--input-type=module', '-e', `import('./scripts/web-app.mjs').then((m) => m.precompress(${JSON.stringify(site)}))`],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+      },
+    );
+    expect(made.stderr).toBe('');
+    const run = await runServeCli(site, { PORT: '0' });
+    expect(run.url).toBeDefined();
+
+    const cases: [string | undefined, string | undefined][] = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'br'],
+      ['br;q=0, *', 'gzip'],
+      ['identity', undefined],
+      ['*;q=0', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, expected] of cases) {
+      const answer = await rawBytes(run.url!, '/app.js', accept === undefined ? {} : { 'accept-encoding': accept });
+      expect([accept, answer.status, answer.headers['content-encoding'], answer.headers.vary, decoded(answer)]).toEqual([
+        accept,
+        200,
+        expected,
+        'Accept-Encoding',
+        script,
+      ]);
+      expect([accept, Number(answer.headers['content-length'])]).toEqual([accept, answer.bytes.length]);
+      expect([accept, answer.headers['x-content-type-options'], answer.headers['content-type']]).toEqual([accept, 'nosniff', 'text/javascript; charset=utf-8']);
+    }
+    const compressed = await rawBytes(run.url!, '/app.js', { 'accept-encoding': 'br' });
+    expect(compressed.bytes.length).toBeLessThan(script.length / 10);
+
+    // A path of the app gets index.html, compressed too; a HEAD says the same and sends nothing.
+    const page = await rawBytes(run.url!, '/tasks_page', { 'accept-encoding': 'br' });
+    expect([page.headers['content-encoding'], decoded(page)]).toEqual(['br', readFileSync(join(site, 'index.html'), 'utf8')]);
+    const head = await rawBytes(run.url!, '/app.js', { 'accept-encoding': 'br' }, 'HEAD');
+    expect([head.headers['content-encoding'], head.headers['content-length'], head.bytes.length]).toEqual(['br', String(compressed.bytes.length), 0]);
+    // Fonts are compressed already: sent as they are.
+    const font = await rawBytes(run.url!, '/face.woff2', { 'accept-encoding': 'br' });
+    expect([font.headers['content-encoding'], font.bytes.length]).toEqual([undefined, 4096]);
+    // A file rewritten after the build compressed it goes out as it is now, never its old copy.
+    writeFileSync(join(site, 'app.js'), 'console.log("rewritten");');
+    const rewritten = await rawBytes(run.url!, '/app.js', { 'accept-encoding': 'br, gzip' });
+    expect([rewritten.headers['content-encoding'], decoded(rewritten)]).toEqual([undefined, 'console.log("rewritten");']);
+    // The list of hashes is a dot file: never served.
+    expect((await rawBytes(run.url!, '/.precompressed.json', {})).status).toBe(404);
   });
 
   it('serves on one fixed port, and stops with a clear message when that port is taken', async () => {

@@ -1,4 +1,4 @@
-import { Component, Suspense, lazy, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, lazy, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -15,16 +15,45 @@ type SignedInScreens = typeof import('./signed_in_screens');
  * together with the font faces only they draw with.
  */
 let loading: Promise<SignedInScreens> | null = null;
+let loaded: SignedInScreens | null = null;
 
 export function loadSignedInScreens(): Promise<SignedInScreens> {
   loading ??= Promise.all([import('./signed_in_screens'), loadSignedInFonts()])
-    .then(([screens]) => screens)
+    .then(([screens]) => (loaded = screens))
     .catch((error: unknown) => {
       // A failed fetch (the network dropped) is fetched again by the next load.
       loading = null;
       throw error;
     });
   return loading;
+}
+
+/**
+ * Starts fetching the signed-in screens without waiting: called as a sign-in starts, so
+ * that their chunk comes in while the key is derived instead of after it.
+ */
+export function prefetchSignedInScreens(): void {
+  loadSignedInScreens().catch(() => undefined);
+}
+
+/**
+ * Whether the signed-in screens can be drawn at once: false until their chunk is in,
+ * fetching it while `wanted`. A failed fetch also counts as done, so that the screen
+ * that asked for it goes on to the lazy path, which tries again.
+ */
+export function useSignedInScreensReady(wanted: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!wanted || settled || loaded) return;
+    let live = true;
+    loadSignedInScreens()
+      .catch(() => undefined)
+      .then(() => live && setSettled(true));
+    return () => {
+      live = false;
+    };
+  }, [wanted, settled]);
+  return settled || loaded !== null;
 }
 
 // The phone's bundle is not split: there the screens are already in memory, so they are
@@ -96,8 +125,18 @@ function deferred<K extends keyof SignedInScreens>(name: K, { pushed }: { pushed
     );
   let current = fresh();
   function DeferredScreen(props: object) {
+    // Once the chunk is in, the screen is drawn directly. A lazy component suspends at
+    // its first draw even when its promise has long resolved, and React then holds the
+    // content back for its Suspense throttle (300 ms) after showing the empty fallback:
+    // every first push of a screen would wait that long on an empty frame. Chosen once
+    // per mount, so that a screen drawn through the lazy path is never remounted.
+    const [direct] = useState(() => loaded !== null);
     // Drawn again after "Try again", so that the new lazy is the one drawn.
     const [, setAttempt] = useState(0);
+    if (direct && loaded) {
+      const Loaded = loaded[name] as ComponentType<object>;
+      return <Loaded {...props} />;
+    }
     const Screen = current;
     return (
       <LoadFailureBoundary canGoBack={pushed} onRetry={() => setAttempt((attempt) => attempt + 1)}>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { callUnderProgressDialog, showProgressDialog } from './components/helper_functions';
 import { MyTextfield, TextHolder } from './components/my_textfield';
 import { FieldGap, SignInForm } from './components/sign_in_form';
+import { prefetchSignedInScreens } from './deferred_screens';
 import { getAuth } from './platform/cloud';
 import { useMounted } from './platform/navigation';
 
@@ -20,9 +21,11 @@ export function LoginPage({ onTap }: LoginPageProps) {
   const [passwordHolder] = useState(() => new TextHolder());
   const mounted = useMounted();
 
-  const login = (): Promise<void> =>
+  const login = (): Promise<void> => {
+    prefetchSignedInScreens();
     // Exactly as typed: blanks, empty fields and malformed addresses are the service's to judge.
-    callUnderProgressDialog(showProgressDialog(), () => getAuth().signInWithEmailAndPassword(emailHolder.text, passwordHolder.text), mounted);
+    return callUnderProgressDialog(showProgressDialog(), () => getAuth().signInWithEmailAndPassword(emailHolder.text, passwordHolder.text), mounted);
+  };
 
   return (
     <SignInForm

@@ -6,10 +6,10 @@ import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage } from './deferred_screens';
+import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage, loadSignedInScreens } from './deferred_screens';
 import { runApp } from './platform/app_root';
 import { rootLinking } from './platform/browser_history';
-import { initializeCloud } from './platform/cloud';
+import { getAuth, initializeCloud } from './platform/cloud';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
 import { toolkitIcon } from './platform/icons';
@@ -39,6 +39,9 @@ export const PUSH_TOKEN_TIMEOUT_MS = 5000;
 /** How long start-up waits for the login page's font faces before it draws with the fallback. */
 const FONT_LOADING_TIMEOUT_MS = 5000;
 
+/** How long a start with a signed-in user waits for the tab shell's code before it starts the interface anyway. */
+const SIGNED_IN_SCREENS_TIMEOUT_MS = 5000;
+
 /** The theme change's colour transition on the web build. */
 const THEME_TRANSITION_MS = 200;
 
@@ -64,6 +67,10 @@ export async function main(): Promise<void> {
     return;
   }
 
+  // A user still signed in from the last start goes straight to the tab shell: its code
+  // comes while the launch screen is up, instead of behind the sign-in page afterwards.
+  const signedInScreens: Promise<unknown> = getAuth().currentUser ? loadSignedInScreens() : Promise.resolve();
+
   // 3-4. Push registration: the prompt is waited for as long as the user takes, the token fetch is bounded.
   const messaging = getMessaging();
   const api = new FirebaseApi({
@@ -76,6 +83,8 @@ export async function main(): Promise<void> {
     console.error('Push registration failed; starting without it.', error);
   }
   await bounded(fonts, FONT_LOADING_TIMEOUT_MS, 'Font loading').catch((error: unknown) => console.error(error));
+  // A failure here is the gate's to retry when it draws the tab shell.
+  await bounded(signedInScreens, SIGNED_IN_SCREENS_TIMEOUT_MS, 'Loading the signed-in screens').catch((error: unknown) => console.error(error));
 
   // 5. The interface.
   runApp(<AppStack />);

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { callUnderProgressDialog, displayMessageToUser, showProgressDialog } from './components/helper_functions';
 import { MyTextfield, TextHolder } from './components/my_textfield';
 import { FieldGap, SignInForm } from './components/sign_in_form';
+import { prefetchSignedInScreens } from './deferred_screens';
 import { getAuth } from './platform/cloud';
 import { useMounted } from './platform/navigation';
 
@@ -29,6 +30,7 @@ export function RegisterPage({ onTap }: RegisterPageProps) {
       displayMessageToUser("Passwords don't match!", mounted);
       return;
     }
+    prefetchSignedInScreens();
     await callUnderProgressDialog(progress, () => getAuth().createUserWithEmailAndPassword(emailHolder.text, passwordHolder.text), mounted);
   };
 

@@ -10,7 +10,7 @@
 // Each timing is the median of several runs. The machine is shared with other work:
 // a figure far off its last value is worth a second run before it is believed.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,18 +18,26 @@ import { chromium } from 'playwright-core';
 
 import { APP_DIST, FLOOR_DIST, buildAll } from '../bench/build.mjs';
 import { SEARCH_QUERIES, noteTexts } from '../bench/corpus.mjs';
-import { measureNotes, measureStartup, newContext, waitReady } from '../bench/page.mjs';
+import { measureLighthouse } from '../bench/lighthouse.mjs';
+import { measureNotes, measureStartup, newContext, signUp, waitReady } from '../bench/page.mjs';
 import { profileStartup } from '../bench/profile.mjs';
-import { breakdownTable, cpuTable, figureTable } from '../bench/report.mjs';
-import { gzipSize, packageBreakdown } from '../bench/sizes.mjs';
+import { breakdownTable, cpuTable, figureTable, rounded, roundedDeep } from '../bench/report.mjs';
+import { packageBreakdown } from '../bench/sizes.mjs';
+import { measureTaps } from '../bench/taps.mjs';
 import { CHROMIUM_ARGS, findChromium, isRoot } from '../e2e/chromium.mjs';
 import { ROOT } from './build-web.mjs';
 import { serve } from './serve.mjs';
 
 const NOTE_COUNT = 10_000;
 const STARTUP_RATIO_TARGET = 1.5;
-/** What the browser may fetch (gzip, JavaScript and fonts) before the login page is interactive. */
-const START_KB_TARGET = 300;
+/** What may cross the wire (JavaScript and fonts, as the server sends them) before the login page is interactive, KiB. */
+const START_KIB_TARGET = 300;
+/** RAIL's response budget: a tap answered within 100 ms feels immediate. */
+const TAP_TARGET_MS = 100;
+/** Registration → tab shell. */
+const REGISTRATION_TARGET_MS = 1000;
+const KIB = 1024;
+const MIB = 1024 * 1024;
 /** OWASP Password Storage Cheat Sheet, scrypt: a minimum CPU/memory cost of 2^17 (128 MiB), block size 8, parallelism 1. */
 const OWASP_SCRYPT = { N: 2 ** 17, r: 8, p: 1 };
 const RESULTS_DIR = join(ROOT, 'bench-results');
@@ -52,23 +60,27 @@ function runNodeBench(corpusPath, outPath) {
   });
 }
 
-/** Gzip size of the whole build (every file but the source maps), as a cache would hold it after a full install. */
+/**
+ * The whole build (every file the server sends but the source maps) and what it takes
+ * on the wire: each file's brotli copy where the build has one, else the file itself.
+ */
 function buildSize(dist) {
   let bytes = 0;
-  let gzip = 0;
+  let sent = 0;
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
+      if (entry.name.startsWith('.')) continue;
       if (entry.isDirectory()) walk(path);
-      else if (!entry.name.endsWith('.map')) {
-        const data = readFileSync(path);
-        bytes += data.length;
-        gzip += gzipSize(data);
+      else if (!/\.(map|br|gz)$/.test(entry.name)) {
+        const size = statSync(path).size;
+        bytes += size;
+        sent += existsSync(`${path}.br`) ? statSync(`${path}.br`).size : size;
       }
     }
   };
   walk(dist);
-  return { bytes, gzip };
+  return { bytes, sent };
 }
 
 function phaseLine(phases) {
@@ -80,7 +92,7 @@ function phaseLine(phases) {
 const lessThan = (value, limit) => (value === null ? null : value < limit);
 const atMost = (value, limit) => (value === null ? null : value <= limit);
 
-function figures({ startup, notes, node }) {
+function figures({ startup, notes, node, taps, lighthouse }) {
   const ratio = startup.appMs / startup.floorMs;
   const rowBound = 10 * Math.max(1, notes.rows.visible);
   const slowestQuery = Object.entries(node.search.perQuery).sort((a, b) => b[1].ms - a[1].ms)[0];
@@ -88,7 +100,8 @@ function figures({ startup, notes, node }) {
   const kdfMeetsOwasp = kdf.N >= OWASP_SCRYPT.N && kdf.r >= OWASP_SCRYPT.r && kdf.p >= OWASP_SCRYPT.p;
   const app = startup.sizes.app;
   const floor = startup.sizes.floor;
-  const startBytes = app.js.gzip + app.fonts.gzip;
+  const startKib = (app.js.wire + app.fonts.wire) / KIB;
+  const encodings = app.encodings.join(', ');
   return [
     { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: our app', value: startup.appMs, unit: 'ms', target: null, met: null },
     {
@@ -109,11 +122,11 @@ function figures({ startup, notes, node }) {
     },
     {
       section: 'Start-up (Chromium, cold)',
-      name: `Transferred at start, gzip, JS and fonts: our app (JS ${(app.js.gzip / 1024).toFixed(0)} KB, fonts ${(app.fonts.gzip / 1024).toFixed(0)} KB; other ${(app.other.gzip / 1024).toFixed(0)} KB)`,
-      value: startBytes,
-      unit: 'KB',
-      target: `≤ ${START_KB_TARGET} KB`,
-      met: atMost(startBytes, START_KB_TARGET * 1024),
+      name: `Over the wire at start, JS and fonts (browser's network log; JS as ${encodings}): our app (JS ${(app.js.wire / KIB).toFixed(0)} KiB, fonts ${(app.fonts.wire / KIB).toFixed(0)} KiB; other ${(app.other.wire / KIB).toFixed(0)} KiB; ${(app.bytes / KIB).toFixed(0)} KiB decoded)`,
+      value: startKib,
+      unit: 'KiB',
+      target: `≤ ${START_KIB_TARGET} KiB`,
+      met: atMost(startKib, START_KIB_TARGET),
     },
     {
       section: 'Start-up (Chromium, cold)',
@@ -123,12 +136,12 @@ function figures({ startup, notes, node }) {
       target: 'every start',
       met: startup.facesAtPaint.every(Boolean),
     },
-    { section: 'Start-up (Chromium, cold)', name: 'Transferred at start, gzip: floor', value: floor.gzip, unit: 'KB', target: null, met: null },
+    { section: 'Start-up (Chromium, cold)', name: 'Over the wire at start, everything: floor', value: floor.wire / KIB, unit: 'KiB', target: null, met: null },
     {
       section: 'Start-up (Chromium, cold)',
-      name: 'Whole web build, gzip (incl. the Firebase chunk, loaded only with a cloud project)',
-      value: startup.buildSize.gzip,
-      unit: 'KB',
+      name: `Whole web build as sent, brotli (${(startup.buildSize.bytes / KIB).toFixed(0)} KiB uncompressed; incl. the Firebase chunk, loaded only with a cloud project)`,
+      value: startup.buildSize.sent / KIB,
+      unit: 'KiB',
       target: null,
       met: null,
     },
@@ -182,9 +195,9 @@ function figures({ startup, notes, node }) {
     },
     {
       section: `Notes, ${notes.notes.toLocaleString('en-US')} notes of one user (Chromium, embedded backend)`,
-      name: `JavaScript heap after GC (${(notes.heap.emptyBytes / 1024 / 1024).toFixed(1)} MB with no notes)`,
-      value: notes.heap.fullBytes,
-      unit: 'MB',
+      name: `JavaScript heap after GC (${(notes.heap.emptyBytes / MIB).toFixed(1)} MiB with no notes)`,
+      value: notes.heap.fullBytes / MIB,
+      unit: 'MiB',
       target: null,
       met: null,
     },
@@ -214,7 +227,7 @@ function figures({ startup, notes, node }) {
     },
     {
       section: `Tasks, ${node.tasks.tasks.toLocaleString('en-US')} tasks (Node)`,
-      name: `One save: encode and write (${(node.tasks.storedBytes / 1024).toFixed(0)} KB)`,
+      name: `One save: encode and write (${(node.tasks.storedBytes / KIB).toFixed(0)} KiB)`,
       value: node.tasks.saveMs,
       unit: 'ms',
       target: '< 10 ms',
@@ -257,10 +270,99 @@ function figures({ startup, notes, node }) {
       name: 'Registration → tab shell, Chromium (one derivation)',
       value: notes.registrationMs,
       unit: 'ms',
-      target: null,
-      met: null,
+      target: `≤ ${REGISTRATION_TARGET_MS} ms`,
+      met: atMost(notes.registrationMs, REGISTRATION_TARGET_MS),
+    },
+    ...tapFigures(taps),
+    ...lighthouseFigures(lighthouse),
+  ].map((figure) => ({ ...figure, value: rounded(figure.value) }));
+}
+
+/**
+ * Accessibility's colour-contrast audit fails on pairs the app's fixed colours make (see
+ * FORCED_CONTRAST in e2e/a11y.e2e.ts): that one is allowed, any other failure is a miss.
+ */
+const FORCED_ACCESSIBILITY_FAILURES = ['color-contrast'];
+
+function lighthouseFigures(lighthouse) {
+  const section = `Lighthouse ${lighthouse.version} (mobile profile: slow 4G, 4 × CPU slow-down; median of ${lighthouse.runs} runs)`;
+  const { scores, metrics, failed } = lighthouse;
+  const score = (name, id, target, met) => ({ section, name, value: scores[id], unit: 'points', target, met });
+  const otherA11y = failed.accessibility.filter((audit) => !FORCED_ACCESSIBILITY_FAILURES.includes(audit));
+  return [
+    score('Performance', 'performance', '≥ 90', scores.performance === null ? null : scores.performance >= 90),
+    {
+      section,
+      name: 'Largest Contentful Paint',
+      value: metrics.lcpMs,
+      unit: 'ms',
+      target: '≤ 2500 ms (Core Web Vitals: good)',
+      met: atMost(metrics.lcpMs, 2500),
+    },
+    { section, name: 'Total Blocking Time', value: metrics.tbtMs, unit: 'ms', target: '≤ 200 ms', met: atMost(metrics.tbtMs, 200) },
+    { section, name: 'Cumulative Layout Shift', value: metrics.cls, unit: '', target: '≤ 0.1', met: atMost(metrics.cls, 0.1) },
+    { section, name: 'First Contentful Paint', value: metrics.fcpMs, unit: 'ms', target: null, met: null },
+    { section, name: 'Speed Index', value: metrics.speedIndexMs, unit: 'ms', target: null, met: null },
+    score(
+      `Accessibility (failed: ${failed.accessibility.join(', ') || 'none'}; colour contrast fails where the app's fixed colours make the pair)`,
+      'accessibility',
+      'no failure but colour contrast',
+      otherA11y.length === 0,
+    ),
+    score(
+      `Best Practices${failed['best-practices'].length ? ` (failed: ${failed['best-practices'].join(', ')})` : ''}`,
+      'best-practices',
+      '100',
+      scores['best-practices'] === 100,
+    ),
+    score(`SEO${failed.seo.length ? ` (failed: ${failed.seo.join(', ')})` : ''}`, 'seo', '100', scores.seo === 100),
+  ];
+}
+
+function tapFigures(taps) {
+  const section = `Response to a tap (Chromium: pointer press → first painted frame that shows the result; median of ${taps.runs} runs, each after a reload)`;
+  const tap = (name, row) => ({ section, name, value: row.ms, unit: 'ms', target: `≤ ${TAP_TARGET_MS} ms`, met: atMost(row.ms, TAP_TARGET_MS) });
+  const loginTarget = taps.rows.login.derivationMs === null ? null : taps.rows.login.derivationMs + TAP_TARGET_MS;
+  return [
+    tap('Settings push', taps.rows.settingsPush),
+    tap('Search push', taps.rows.searchPush),
+    tap('Add-task push', taps.rows.addTaskPush),
+    tap('Add-note dialog', taps.rows.noteDialog),
+    tap('Tab switch, to the first frame of the Tasks page (its 800 ms animation runs on after)', taps.rows.tabSwitch),
+    tap('Tick of a task', taps.rows.taskTick),
+    {
+      section,
+      name: `"Login" with a known account → the tab shell's first frame (before the derivation ${taps.rows.login.beforeMs?.toFixed(0) ?? '?'} ms, derivation in Chromium ${taps.rows.login.derivationMs?.toFixed(0) ?? '?'} ms, after it ${taps.rows.login.afterMs?.toFixed(0) ?? '?'} ms)`,
+      value: taps.rows.login.ms,
+      unit: 'ms',
+      target: loginTarget === null ? null : `≤ derivation + ${TAP_TARGET_MS} ms (${loginTarget.toFixed(0)} ms)`,
+      met: loginTarget === null ? null : atMost(taps.rows.login.ms, loginTarget),
+    },
+    {
+      section,
+      name: 'Empty frames (nothing to read or use on screen) between "Login" and the tab shell, or a first push and its screen, most in one run',
+      value: Math.max(taps.rows.login.blankFrames, taps.rows.settingsPush.blankFrames),
+      unit: 'frames',
+      target: '0',
+      met: Math.max(taps.rows.login.blankFrames, taps.rows.settingsPush.blankFrames) === 0,
     },
   ];
+}
+
+/** The tap rows, on a device of their own with a fresh account. */
+async function measureAppTaps(browser, appUrl, runs = 5) {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await waitReady(page);
+    const email = `bench.taps.${Date.now()}@example.com`;
+    const password = 'bench-password-1';
+    await signUp(page, email, password);
+    return { runs, rows: await measureTaps(page, { email, password, runs }) };
+  } finally {
+    await context.close();
+  }
 }
 
 async function main() {
@@ -298,6 +400,10 @@ async function main() {
     const texts = noteTexts(NOTE_COUNT);
     log(`Notes and search with ${NOTE_COUNT} notes...`);
     const notes = await measureNotes(browser, { appUrl: appServer.url, texts });
+    log('Taps: pushes, dialog, tab switch, tick, login...');
+    const taps = await measureAppTaps(browser, appServer.url);
+    log('Lighthouse, 3 runs...');
+    const lighthouse = await measureLighthouse(appServer.url);
     const chromiumVersion = browser.version();
     await browser.close();
 
@@ -306,7 +412,7 @@ async function main() {
     writeFileSync(corpusPath, JSON.stringify({ texts, queries: SEARCH_QUERIES }));
     const node = await runNodeBench(corpusPath, join(work, 'node.json'));
 
-    const table = figures({ startup, notes, node });
+    const table = figures({ startup, notes, node, taps, lighthouse });
     const machine = {
       cpu: cpus()[0]?.model ?? 'unknown',
       cores: cpus().length,
@@ -332,7 +438,14 @@ async function main() {
     console.log(`\n${output}\n`);
 
     mkdirSync(RESULTS_DIR, { recursive: true });
-    const json = { date: new Date().toISOString(), machine, figures: table, breakdown, startupCpu: cpu, raw: { startup, notes, node } };
+    const json = roundedDeep({
+      date: new Date().toISOString(),
+      machine,
+      figures: table,
+      breakdown,
+      startupCpu: cpu,
+      raw: { startup, notes, node, taps, lighthouse },
+    });
     writeFileSync(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(json, null, 2)}\n`);
     writeFileSync(join(RESULTS_DIR, 'latest.md'), `${output}\n`);
     const missed = table.filter((figure) => figure.met === false);

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join, resolve } from 'node:path';
 
 import { CLOUD_SETTING, ROOT, usesCloud } from './settings.cjs';
-import { makeInstallable } from './web-app.mjs';
+import { makeInstallable, precompress } from './web-app.mjs';
 
 // The root lives in settings.cjs; the scripts that take it from here still can.
 export { ROOT };
@@ -90,6 +90,8 @@ export async function buildWeb({ outDir = 'dist', backend = 'embedded', env = pr
   });
   finishWebBuild(target, { backend: usesCloud(childEnv) ? 'firebase' : 'embedded' });
   await makeInstallable(target, { env: childEnv });
+  // Last: the compressed copies are of the files as they are served.
+  await precompress(target);
   if (!quiet)
     console.log(
       `Built the web app (${backend === 'embedded' ? 'embedded backend' : 'backend from the EXPO_PUBLIC_* settings'}) into ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s`,

@@ -8,13 +8,18 @@
 // whose real path lies inside the folder are served: no ../, no symlink out of it, no
 // dot files (the build's server policy is one).
 //
+// Text files go out compressed to a browser that accepts it: brotli, else gzip, from
+// the copies that the build wrote beside them (scripts/web-app.mjs, `precompress`);
+// nothing is compressed per request. Their answers say `Vary: Accept-Encoding`.
+//
 //   node scripts/serve.mjs [folder]        PORT=<n> to choose the port (0: a free one)
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { SERVER_POLICY_FILE } from './settings.cjs';
+import { PRECOMPRESSED_FILE, SERVER_POLICY_FILE } from './settings.cjs';
 
 /** The port of `npm start` and of this script's command line when PORT is not set. */
 export const DEFAULT_PORT = 8780;
@@ -36,6 +41,30 @@ const TYPES = {
   '.css': 'text/css',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The types that have precompressed copies beside them (see COMPRESSIBLE in scripts/web-app.mjs). */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+/** The encodings we have copies for, in our order of preference, with their files' suffixes. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/**
+ * The encodings an Accept-Encoding header allows (RFC 9110 12.5.3): a coding named with
+ * q=0 is refused, "*" stands for every coding not named. Nothing accepted: identity.
+ */
+export function acceptedEncodings(header) {
+  const weights = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((param) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param)).find(Boolean);
+    weights.set(name, q ? Number(q[1]) : 1);
+  }
+  return ENCODINGS.map(({ name }) => name).filter((name) => (weights.get(name) ?? weights.get('*') ?? 0) > 0);
+}
 
 function isFile(path) {
   return existsSync(path) && statSync(path).isFile();
@@ -99,14 +128,47 @@ function fileInside(realBase, path) {
   return statSync(real).isFile() ? { file: real } : { missing: true };
 }
 
+/**
+ * The precompressed copies of a build: `copyFor(file, accepted)` gives the copy of
+ * `file` in the first accepted encoding that has one. A copy counts only while its file
+ * still has the hash the build compressed (a file rewritten since goes out as it is
+ * now); the hash is taken again only when the file's size or time changes. A copy is
+ * held to the same rule as any file: inside the folder.
+ */
+function precompressedCopies(realBase) {
+  const listFile = join(realBase, PRECOMPRESSED_FILE);
+  const hashes = existsSync(listFile) ? JSON.parse(readFileSync(listFile, 'utf8')) : {};
+  const current = new Map();
+  const hashOf = (file) => {
+    const { size, mtimeMs } = statSync(file);
+    const known = current.get(file);
+    if (known && known.size === size && known.mtimeMs === mtimeMs) return known.hash;
+    const hash = createHash('sha256').update(readFileSync(file)).digest('hex');
+    current.set(file, { size, mtimeMs, hash });
+    return hash;
+  };
+  return (file, accepted) => {
+    const expected = hashes[file.slice(realBase.length).split(sep).join('/')];
+    if (typeof expected !== 'string' || accepted.length === 0 || hashOf(file) !== expected) return null;
+    for (const { name, suffix } of ENCODINGS) {
+      if (!accepted.includes(name)) continue;
+      const found = fileInside(realBase, file + suffix);
+      if (found.file) return { file: found.file, encoding: name };
+    }
+    return null;
+  };
+}
+
 export function serve(root, { port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
   if (!isFile(join(base, 'index.html'))) return Promise.reject(new Error(`${base} holds no index.html: build the web app first`));
   const realBase = realpathSync(base);
   const index = join(realBase, 'index.html');
   let headers;
+  let copyFor;
   try {
     headers = securityHeaders(readServerPolicy(realBase));
+    copyFor = precompressedCopies(realBase);
   } catch (error) {
     return Promise.reject(error);
   }
@@ -156,16 +218,23 @@ export function serve(root, { port = 0, host = '127.0.0.1' } = {}) {
       }
       path = index;
     }
-    res.writeHead(200, {
-      ...headers,
-      'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
+    const extra = { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
+    let body = path;
+    if (COMPRESSIBLE.has(extname(path))) {
+      extra.vary = 'Accept-Encoding';
+      const copy = copyFor(path, acceptedEncodings(req.headers['accept-encoding']));
+      if (copy) {
+        body = copy.file;
+        extra['content-encoding'] = copy.encoding;
+      }
+    }
+    extra['content-length'] = statSync(body).size;
+    res.writeHead(200, { ...headers, ...extra });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(path)
+    createReadStream(body)
       .on('error', () => res.destroy())
       .pipe(res);
   });

@@ -31,6 +31,8 @@ function usesCloud(env) {
  * server never serves.
  */
 const SERVER_POLICY_FILE = '.server-policy.json';
+/** Written by `precompress` (scripts/web-app.mjs) into the build, read by scripts/serve.mjs: each compressed file's SHA-256, by path. A dot file, never served. */
+const PRECOMPRESSED_FILE = '.precompressed.json';
 
 /**
  * Whether this run is on CI (`CI=true`, or any value but "false" and "0"). There a
@@ -54,4 +56,4 @@ const TOOLKIT_ICON_SETS = [
   'react-native-vector-icons/MaterialCommunityIcons',
 ];
 
-module.exports = { ROOT, FIREBASE_OPTIONS, CLOUD_SETTING, usesCloud, SERVER_POLICY_FILE, onCi, TOOLKIT_ICON_SETS };
+module.exports = { ROOT, FIREBASE_OPTIONS, CLOUD_SETTING, usesCloud, SERVER_POLICY_FILE, PRECOMPRESSED_FILE, onCi, TOOLKIT_ICON_SETS };

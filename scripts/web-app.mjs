@@ -10,18 +10,23 @@
 // precached scripts. A new worker takes over at once (skipWaiting, clientsClaim) and
 // replaces the old precache; the page is never reloaded under the user.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-import { ROOT, SERVER_POLICY_FILE, usesCloud } from './settings.cjs';
+import { PRECOMPRESSED_FILE, ROOT, SERVER_POLICY_FILE, usesCloud } from './settings.cjs';
 
 const require = createRequire(import.meta.url);
 
 const MANIFEST_FILE = 'manifest.webmanifest';
 const SERVICE_WORKER_FILE = 'sw.js';
+
+/** The app in a line: the manifest's description and the page's (what search results show). */
+const DESCRIPTION = 'Notes and to-dos: write notes, keep a task list with due dates, search your notes.';
 
 const ICONS = [
   { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -72,7 +77,7 @@ function writeManifest(target) {
     id: '/',
     name,
     short_name: 'Kestrin',
-    description: 'Notes and to-dos',
+    description: DESCRIPTION,
     lang: 'en-US',
     start_url: '/',
     scope: '/',
@@ -115,6 +120,7 @@ function linkIntoIndex(target, themeColor) {
   const tags = [
     `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
     `<meta name="theme-color" content="${themeColor}" />`,
+    `<meta name="description" content="${DESCRIPTION}" />`,
     `<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png" />`,
     `<link rel="apple-touch-icon" href="/icons/icon-192.png" />`,
     `<script>${REGISTER_SCRIPT}</script>`,
@@ -165,4 +171,49 @@ export async function makeInstallable(target, { env = process.env } = {}) {
   });
   for (const warning of warnings) console.warn(`Service worker: ${warning}`);
   return { count, size };
+}
+
+/** The text files that scripts/serve.mjs sends compressed (its COMPRESSIBLE); source maps stay as they are. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build,
+ * at the highest levels (paid once here, not per request), for scripts/serve.mjs to
+ * send. A copy that would not be smaller is not written. Each file's SHA-256 goes into
+ * PRECOMPRESSED_FILE, and the server sends a copy only while its file still has that
+ * hash: a file rewritten after this step goes out as it now is. Dot files are left out.
+ */
+export async function precompress(target) {
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (COMPRESSIBLE.has(extname(entry.name))) files.push(path);
+    }
+  };
+  walk(target);
+  let bytes = 0;
+  let brotliBytes = 0;
+  const hashes = {};
+  await Promise.all(
+    files.map(async (file) => {
+      const data = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        gzipAsync(data, { level: 9 }),
+      ]);
+      if (br.length < data.length) writeFileSync(`${file}.br`, br);
+      if (gz.length < data.length) writeFileSync(`${file}.gz`, gz);
+      hashes[file.slice(target.length).split('\\').join('/')] = createHash('sha256').update(data).digest('hex');
+      bytes += data.length;
+      brotliBytes += Math.min(br.length, data.length);
+    }),
+  );
+  writeFileSync(join(target, PRECOMPRESSED_FILE), `${JSON.stringify(hashes, null, 2)}\n`);
+  return { files: files.length, bytes, brotliBytes };
 }

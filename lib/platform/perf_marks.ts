@@ -17,6 +17,18 @@ export function markPerf(name: string, detail?: Record<string, number>): void {
   performance.mark(name, { detail });
 }
 
+/** Times `work` as the measure `name` (from its start to its settling), when marks are on. */
+export async function measurePerf<T>(name: string, work: () => Promise<T>): Promise<T> {
+  if (!enabled() || typeof performance === 'undefined' || typeof performance.measure !== 'function') return work();
+  const start = performance.now();
+  try {
+    return await work();
+  } finally {
+    performance.clearMeasures(name);
+    performance.measure(name, { start, end: performance.now() });
+  }
+}
+
 /**
  * After every commit of the calling component, marks `name` once the frame that shows
  * it has been painted. The mark's `detail.committedAt` is the time of the commit, so

@@ -1,5 +1,6 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 
+import { measurePerf } from './perf_marks';
 import type { ScryptParams } from './scrypt_params';
 
 /**
@@ -7,5 +8,5 @@ import type { ScryptParams } from './scrypt_params';
  * so the page keeps painting (the progress dialog turns) while it runs.
  */
 export function scryptJs(password: Uint8Array, salt: Uint8Array, { N, r, p, dkLen }: ScryptParams): Promise<Uint8Array> {
-  return scryptAsync(password, salt, { N, r, p, dkLen });
+  return measurePerf('key-derivation', () => scryptAsync(password, salt, { N, r, p, dkLen }));
 }
