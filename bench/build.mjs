@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT, buildEnv, finishWebBuild } from '../scripts/build-web.mjs';
+import { buildEnv, finishWebBuild } from '../scripts/build-web.mjs';
+import { ROOT } from '../scripts/settings.cjs';
 import { makeInstallable, precompress } from '../scripts/web-app.mjs';
 
 export const APP_DIST = join(ROOT, 'dist-bench-app');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findChromium } from '../e2e/chromium.mjs';
-import { ROOT } from '../scripts/build-web.mjs';
+import { ROOT } from '../scripts/settings.cjs';
 import { median } from './page.mjs';
 
 const METRICS = {

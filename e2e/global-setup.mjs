@@ -5,7 +5,8 @@ import { basename, join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { ROOT, buildWeb } from '../scripts/build-web.mjs';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { ROOT } from '../scripts/settings.cjs';
 import { serve } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, findChromium, isRoot } from './chromium.mjs';
 

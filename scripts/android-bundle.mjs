@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import { CLOUD_SETTING, ROOT } from './build-web.mjs';
+import { CLOUD_SETTING, ROOT } from './settings.cjs';
 
 const require = createRequire(join(ROOT, 'package.json'));
 

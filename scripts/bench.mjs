@@ -25,7 +25,7 @@ import { breakdownTable, cpuTable, figureTable, rounded, roundedDeep } from '../
 import { packageBreakdown } from '../bench/sizes.mjs';
 import { measureTaps } from '../bench/taps.mjs';
 import { CHROMIUM_ARGS, findChromium, isRoot } from '../e2e/chromium.mjs';
-import { ROOT } from './build-web.mjs';
+import { ROOT } from './settings.cjs';
 import { serve } from './serve.mjs';
 
 const NOTE_COUNT = 10_000;

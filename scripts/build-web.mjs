@@ -14,8 +14,6 @@ import { join, resolve } from 'node:path';
 import { CLOUD_SETTING, ROOT, usesCloud } from './settings.cjs';
 import { makeInstallable, precompress } from './web-app.mjs';
 
-// The root lives in settings.cjs; the scripts that take it from here still can.
-export { ROOT };
 
 /**
  * Metro's tree shaking for the export (drops the unused exports of ES modules, on top

@@ -27,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { androidBundleEnv, buildAndroidBundle } from './android-bundle.mjs';
-import { ROOT } from './build-web.mjs';
+import { ROOT } from './settings.cjs';
 import { createDriver } from './phone-driver.mjs';
 import { createPhoneRealm } from './phone-realm.mjs';
 import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { ROOT } from './build-web.mjs';
+import { ROOT } from './settings.cjs';
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 const checks = [

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium, isRoot } from '../e2e/chromium.mjs';
-import { ROOT } from './build-web.mjs';
+import { ROOT } from './settings.cjs';
 
 const RED_ACCENT = '#ff5252';
 const DARK_BACKGROUND = '#121212';

@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
-import { ROOT } from './build-web.mjs';
+import { ROOT } from './settings.cjs';
 
 /** V8 built-ins that Hermes does not have: removed from the realm. */
 const NOT_IN_HERMES = ['WebAssembly', 'SharedArrayBuffer', 'Atomics'];
