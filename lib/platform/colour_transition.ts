@@ -68,7 +68,7 @@ export function blendColours<T>(from: T, to: T, t: number): T {
  * value. Nothing remounts: only the colours handed down change.
  *
  * The web build gets `value` at once: its colours move by a CSS transition instead
- * (web_document.ts), which runs in the browser's compositor rather than through renders.
+ * (web_document.ts), which the browser runs without rendering the tree again.
  */
 export function useAnimatedColours<T>(value: T, ms: number): T {
   const [shown, setShown] = useState(value);
@@ -82,10 +82,7 @@ export function useAnimatedColours<T>(value: T, ms: number): T {
       setShown(next);
     };
     const from = onScreen.current;
-    if (!animates || Object.is(from, value)) {
-      show(value);
-      return;
-    }
+    if (!animates || Object.is(from, value)) return;
     const progress = new Animated.Value(0);
     const listener = progress.addListener(({ value: t }) => show(blendColours(from, value, t)));
     const animation = Animated.timing(progress, { toValue: 1, duration: ms, easing: Easing.linear, useNativeDriver: false, isInteraction: false });
