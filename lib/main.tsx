@@ -10,6 +10,7 @@ import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage, loadSignedInScree
 import { runApp } from './platform/app_root';
 import { rootLinking } from './platform/browser_history';
 import { getAuth, initializeCloud } from './platform/cloud';
+import { useAnimatedColours } from './platform/colour_transition';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
 import { toolkitIcon } from './platform/icons';
@@ -123,11 +124,14 @@ const PAPER_SETTINGS = { icon: toolkitIcon };
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
   useColourTransition(themeData, THEME_TRANSITION_MS);
+  // The screens draw the colours on their way to the new theme; what the platform draws
+  // itself (system bars, its switches) follows the new theme at once.
+  const shownTheme = useAnimatedColours(themeData, THEME_TRANSITION_MS);
   useEffect(() => applyNativeTheme({ brightness: themeData.brightness, background: themeData.colorScheme.background }), [themeData]);
   useWebSystemBack();
   return (
-    <AppProviders themeData={themeData}>
-      <NavigationContainer ref={navigatorKey} theme={themeData.navigation} linking={rootLinking()} documentTitle={DOCUMENT_TITLE}>
+    <AppProviders themeData={shownTheme}>
+      <NavigationContainer ref={navigatorKey} theme={shownTheme.navigation} linking={rootLinking()} documentTitle={DOCUMENT_TITLE}>
         <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="AuthPage" component={AuthPage} options={{ title: windowTitle() }} />
           <Stack.Screen name="/tasks_page" component={TasksPage} options={{ title: windowTitle('Tasks') }} />

@@ -1,17 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as quickCrypto from 'react-native-quick-crypto';
 
 import { openLoginPage, settle } from '../../test/app_frame';
+import { nativeScrypt } from '../../test/native_boundary';
 import type { SignInClient } from './cloud';
 import { scryptJs } from './scrypt_js';
 import { scryptNative } from './scrypt_native';
-import type { ScryptParams } from './scrypt_params';
+import { scryptMaxmem, type ScryptParams } from './scrypt_params';
 
 jest.mock('expo-notifications', () => ({}));
 
-// In Jest the native package is Node's crypto.scrypt behind the package's call shape (jest.setup.ts).
+// In Jest the crypto package's own JavaScript runs; only its native Scrypt object is
+// Node's scrypt (test/native_boundary.ts).
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const salt = (text: string) => utf8ToBytes(text);
@@ -56,18 +57,26 @@ describe('scrypt, JavaScript and native', () => {
     if (expected) expect(hex(js)).toBe(expected);
   });
 
-  it('hands the native call a memory ceiling that fits the cost, and passes its refusals on', async () => {
-    const scrypt = jest.spyOn(quickCrypto, 'scrypt');
-    await scryptNative(utf8ToBytes('pw'), salt('salt'), { N: 16, r: 8, p: 1, dkLen: 32 });
-    expect(scrypt).toHaveBeenCalledWith(
-      expect.any(Uint8Array),
-      expect.any(Uint8Array),
-      32,
-      { N: 16, r: 8, p: 1, maxmem: expect.any(Number) },
-      expect.any(Function),
-    );
-    scrypt.mockRestore();
-    await expect(scryptNative(utf8ToBytes('pw'), salt('salt'), { N: 15, r: 8, p: 1, dkLen: 32 })).rejects.toThrow();
+  it('hands the native side a memory ceiling that fits the cost, and passes refusals on from both sides', async () => {
+    const deriveKey = jest.spyOn(nativeScrypt, 'deriveKey');
+    try {
+      const params = { N: 16, r: 8, p: 1, dkLen: 32 };
+      await scryptNative(utf8ToBytes('pw'), salt('salt'), params);
+      expect(deriveKey).toHaveBeenCalledWith(expect.any(ArrayBuffer), expect.any(ArrayBuffer), 16, 8, 1, scryptMaxmem(params), 32);
+      const [password, saltBuffer] = deriveKey.mock.calls[0] as unknown as [ArrayBuffer, ArrayBuffer];
+      expect([hex(new Uint8Array(password)), hex(new Uint8Array(saltBuffer))]).toEqual([hex(utf8ToBytes('pw')), hex(salt('salt'))]);
+
+      // The package's own check, before the native side is reached.
+      deriveKey.mockClear();
+      await expect(scryptNative(utf8ToBytes('pw'), salt('salt'), { N: 15, r: 8, p: 1, dkLen: 32 })).rejects.toThrow(/power of 2/);
+      expect(deriveKey).not.toHaveBeenCalled();
+
+      // A failure on the native side.
+      deriveKey.mockRejectedValueOnce(new Error('memory limit exceeded'));
+      await expect(scryptNative(utf8ToBytes('pw'), salt('salt'), params)).rejects.toThrow('memory limit exceeded');
+    } finally {
+      deriveKey.mockRestore();
+    }
   });
 });
 
@@ -105,17 +114,8 @@ describe('a stored account moves between builds', () => {
 
 describe('registration while the native derivation runs', () => {
   it('keeps the progress dialog on screen and the JavaScript thread free until the key arrives', async () => {
-    type Callback = (error: Error | null, key?: Buffer) => void;
-    const pending: { args: [Uint8Array, Uint8Array, number, object]; callback: Callback }[] = [];
-    const scrypt = jest.spyOn(quickCrypto, 'scrypt').mockImplementation(((
-      password: Uint8Array,
-      saltBytes: Uint8Array,
-      keylen: number,
-      options: object,
-      callback: Callback,
-    ) => {
-      pending.push({ args: [password, saltBytes, keylen, options], callback });
-    }) as unknown as typeof quickCrypto.scrypt);
+    const pending: { args: Parameters<typeof nativeScrypt.deriveKey>; settle: (key: ArrayBuffer) => void }[] = [];
+    const deriveKey = jest.spyOn(nativeScrypt, 'deriveKey').mockImplementation((...args) => new Promise((resolve) => pending.push({ args, settle: resolve })));
     try {
       await openLoginPage();
       fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
@@ -130,13 +130,14 @@ describe('registration while the native derivation runs', () => {
       expect(screen.getByRole('progressbar')).toBeTruthy();
       expect(screen.queryByRole('tab', { name: 'Notes' })).toBeNull();
 
-      const [{ args, callback }] = pending;
-      const key = jest.requireActual<typeof import('node:crypto')>('node:crypto').scryptSync(...args);
-      await act(async () => callback(null, key));
+      const [{ args, settle: deliver }] = pending;
+      deriveKey.mockRestore();
+      const key = await nativeScrypt.deriveKey(...args);
+      await act(async () => deliver(key));
       expect(await screen.findByRole('tab', { name: 'Notes' })).toBeTruthy();
       expect(screen.queryByRole('progressbar')).toBeNull();
     } finally {
-      scrypt.mockRestore();
+      deriveKey.mockRestore();
     }
   });
 });
