@@ -14,7 +14,6 @@ import { join, resolve } from 'node:path';
 import { CLOUD_SETTING, ROOT, usesCloud } from './settings.cjs';
 import { makeInstallable, precompress } from './web-app.mjs';
 
-
 /**
  * Metro's tree shaking for the export (drops the unused exports of ES modules, on top
  * of Paper's import plugin in babel.config.js): about 18 KB gzip off the start bundle.
