@@ -118,10 +118,13 @@ describe('screens whose code fails to load once', () => {
   it('shows what happened, not a blank page, and draws them on "Try again"', async () => {
     // With the service worker in the way, the chunk would come from its cache, unseen by the route.
     const device = await newDevice({ serviceWorkers: 'block' });
+    // The fetch fails until the message is up: one failure alone never reaches the user,
+    // since the gate loads the code again after the fetch that the tap on Register starts.
+    let failing = true;
     let fetches = 0;
     await device.context.route(/\/signed_in_screens-[0-9a-f]+\.js/, async (route) => {
       fetches += 1;
-      if (fetches === 1) await route.abort('internetdisconnected');
+      if (failing) await route.abort('internetdisconnected');
       else await route.continue();
     });
     const app = await device.open('/');
@@ -133,11 +136,12 @@ describe('screens whose code fails to load once', () => {
     await shown(page.getByText('Register', { exact: true })).click();
 
     await page.getByRole('alert').getByText('This screen could not be loaded.').waitFor();
-    expect(fetches).toBe(1);
     expect(await tab(page, 'Notes').count()).toBe(0);
+    failing = false;
+    const failed = fetches;
     await page.getByRole('button', { name: 'Try again', exact: true }).click();
     await waitForTabShell(page);
-    expect(fetches).toBe(2);
+    expect(fetches).toBe(failed + 1);
     await tab(page, 'Tasks').click();
     await page.getByRole('button', { name: 'Add', exact: true }).waitFor();
     expectNoErrors(app, [/A screen could not be loaded/, /signed_in_screens/, /Failed to load resource/, /ERR_INTERNET_DISCONNECTED/]);
