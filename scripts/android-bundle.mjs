@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import { CLOUD_SETTING, ROOT } from './settings.cjs';
+import { ROOT, forBackend } from './settings.cjs';
 
 const require = createRequire(join(ROOT, 'package.json'));
 
@@ -51,13 +51,7 @@ function run(command, args, env, quiet) {
 export function androidBundleEnv({ backend = 'embedded', env = process.env } = {}) {
   const next = { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' };
   for (const key of Object.keys(next)) if (key.startsWith('EXPO_UNSTABLE_')) delete next[key];
-  if (backend === 'embedded') {
-    for (const key of Object.keys(next)) if (CLOUD_SETTING.test(key)) delete next[key];
-    next.EXPO_NO_DOTENV = '1';
-  } else if (backend !== 'env') {
-    throw new Error(`Unknown backend "${backend}": use "embedded" or "env"`);
-  }
-  return next;
+  return forBackend(next, backend);
 }
 
 /**

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { CLOUD_SETTING, ROOT, usesCloud } from './settings.cjs';
+import { ROOT, forBackend, usesCloud } from './settings.cjs';
 import { makeInstallable, precompress } from './web-app.mjs';
 
 /**
@@ -21,20 +21,9 @@ import { makeInstallable, precompress } from './web-app.mjs';
  */
 const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
-/**
- * The environment for a build. On the embedded backend every cloud setting is
- * removed, and .env files are not read, so that nothing on the machine can point the
- * build at a cloud project by accident.
- */
+/** The environment for a web build on `backend` (see `forBackend`). */
 export function buildEnv({ backend = 'embedded', env = process.env } = {}) {
-  const next = { ...env, EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1', ...TREE_SHAKING };
-  if (backend === 'embedded') {
-    for (const key of Object.keys(next)) if (CLOUD_SETTING.test(key)) delete next[key];
-    next.EXPO_NO_DOTENV = '1';
-  } else if (backend !== 'env') {
-    throw new Error(`Unknown backend "${backend}": use "embedded" or "env"`);
-  }
-  return next;
+  return forBackend({ ...env, EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1', ...TREE_SHAKING }, backend);
 }
 
 function fingerprint(env) {

@@ -35,6 +35,22 @@ const SERVER_POLICY_FILE = '.server-policy.json';
 const PRECOMPRESSED_FILE = '.precompressed.json';
 
 /**
+ * Sets `env` (a copy of the process environment) up for a build on `backend`. On the
+ * embedded backend every cloud setting is removed and .env files are not read, so that
+ * nothing on the machine can point the build at a cloud project by accident; `env`
+ * keeps what the environment holds (a Firebase build). Returns `env`.
+ */
+function forBackend(env, backend) {
+  if (backend === 'embedded') {
+    for (const key of Object.keys(env)) if (CLOUD_SETTING.test(key)) delete env[key];
+    env.EXPO_NO_DOTENV = '1';
+  } else if (backend !== 'env') {
+    throw new Error(`Unknown backend "${backend}": use "embedded" or "env"`);
+  }
+  return env;
+}
+
+/**
  * Whether this run is on CI (`CI=true`, or any value but "false" and "0"). There a
  * missing prerequisite (Java, the Firestore emulator, Chromium) fails its stage instead
  * of skipping it, so that a green run means the emulator and browser tests ran.
@@ -56,4 +72,4 @@ const TOOLKIT_ICON_SETS = [
   'react-native-vector-icons/MaterialCommunityIcons',
 ];
 
-module.exports = { ROOT, FIREBASE_OPTIONS, CLOUD_SETTING, usesCloud, SERVER_POLICY_FILE, PRECOMPRESSED_FILE, onCi, TOOLKIT_ICON_SETS };
+module.exports = { ROOT, FIREBASE_OPTIONS, CLOUD_SETTING, usesCloud, forBackend, SERVER_POLICY_FILE, PRECOMPRESSED_FILE, onCi, TOOLKIT_ICON_SETS };
