@@ -60,6 +60,19 @@ async function addTask(page: Page, title: string): Promise<void> {
   await checkbox(page, title).waitFor();
 }
 
+/** Stored entries as the task store writes them, so that a test can start from a list of any size. */
+function storedEntry(n: number, title: string, dueDate: string | null = null): string {
+  return JSON.stringify({ id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`, title, dueDate, isCompleted: false });
+}
+
+/** From the tasks page: adds a task without waiting to see it, which a long list puts out of sight. */
+async function addTaskUnseen(page: Page, title: string): Promise<void> {
+  await clickCenter(page, shown(page.getByRole('button', { name: 'Add', exact: true })));
+  await fill(page, 'Task Title', title);
+  await clickCenter(page, shown(page.getByText('Save Task', { exact: true })));
+  await shown(page.getByPlaceholder('Task Title', { exact: true })).waitFor({ state: 'detached' });
+}
+
 // --- notes ---------------------------------------------------------------------
 
 const noteDialog = (page: Page) => page.getByRole('dialog');
@@ -149,6 +162,84 @@ describe('two tabs of one browser', () => {
     expect(await tabs[0].page.evaluate(() => localStorage.getItem('embedded_auth/session'))).toContain(
       JSON.parse(await tabs[0].page.evaluate((key) => localStorage.getItem(key)!, accounts[0])).uid,
     );
+    for (const session of tabs) expectNoErrors(session);
+  });
+});
+
+describe('three tabs of one browser with a list of about 2 MB', () => {
+  const ROUNDS = 3;
+  const TICKS_PER_TAB = 8;
+  const TABS = 3;
+  // The README's limit: 12,900 tasks of 45 letters and a due date fill the 2 MB that Android reads back.
+  const TASKS = 12_900;
+  const own = (tabIndex: number, k: number) => `Tab ${tabIndex} task ${k}`;
+
+  it('keep every tick and every add that the tabs make at the same time', async () => {
+    const device = await newDevice({ viewport: { width: 412, height: 2400 } });
+    const first = await device.open('/');
+    await shown(first.page.getByText('Register Here!', { exact: true })).click();
+    await fill(first.page, 'Email', uniqueEmail('big'));
+    await fill(first.page, 'Password', 'secret-123');
+    await fill(first.page, 'Confirm Password', 'secret-123');
+    await shown(first.page.getByText('Register', { exact: true })).click();
+    await waitForTabShell(first.page);
+
+    const targets: string[] = [];
+    for (let k = 0; k < TICKS_PER_TAB; k++) for (let t = 0; t < TABS; t++) targets.push(own(t, k));
+    const entries = targets.map((title, n) => storedEntry(n, title));
+    for (let n = targets.length; n < TASKS; n++)
+      entries.push(storedEntry(n, `Padding ${String(n).padStart(5, '0')} ${'x'.repeat(31)}`, '2030-05-17T09:30:00.000'));
+    const size = await first.page.evaluate((list) => {
+      const text = JSON.stringify(list);
+      localStorage.setItem('tasks', text);
+      return text.length;
+    }, entries);
+    expect(size).toBeGreaterThan(2_000_000);
+
+    await first.reload();
+    const tabs = [first, await device.open('/'), await device.open('/')];
+    for (const { page } of tabs) {
+      await waitForTabShell(page);
+      await clickCenter(page, tab(page, 'Tasks'));
+      await checkbox(page, targets[targets.length - 1]).waitFor();
+    }
+
+    // Every round ticks each tab's own tasks, all tabs at once, then adds one task in each.
+    const added: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await Promise.all(
+        tabs.map(async ({ page }, t) => {
+          for (let k = 0; k < TICKS_PER_TAB; k++) await clickCenter(page, checkbox(page, own(t, k)));
+        }),
+      );
+      await Promise.all(
+        tabs.map(({ page }, t) => {
+          added.push(`Added by ${t} in round ${round}`);
+          return addTaskUnseen(page, `Added by ${t} in round ${round}`);
+        }),
+      );
+    }
+
+    // An odd number of rounds leaves every target ticked. What the stored list lacks of
+    // this test's changes, once every save is in: nothing.
+    const lost = async () => {
+      const stored = await storedTasks(first.page);
+      const present = new Set(stored);
+      return {
+        ticksLost: targets.filter((title) => !present.has(`${title} (done)`)).length,
+        addsLost: added.filter((title) => !present.has(title)).length,
+        tasks: stored.length,
+      };
+    };
+    await eventually(lost, { ticksLost: 0, addsLost: 0, tasks: TASKS + added.length }, 30_000);
+    for (const { page } of tabs) {
+      await eventually(
+        async () => (await shownTasks(page)).slice(0, targets.length),
+        targets.map((title) => `${title} (done)`),
+        15_000,
+      );
+      expect(await shown(page.getByText('Not saved')).count()).toBe(0);
+    }
     for (const session of tabs) expectNoErrors(session);
   });
 });
