@@ -161,8 +161,14 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     notify();
   }
 
-  /** Another tab signed in or out: follow it. A session that cannot be trusted signs nobody in here. */
-  async function followSession(raw: string | null): Promise<void> {
+  /**
+   * Another tab signed in or out: follow the store. Read again here, never taken from
+   * the event: by now this tab may have written a later session of its own, and every
+   * tab must end on the one that is stored. A session that cannot be trusted signs
+   * nobody in here.
+   */
+  async function followSession(): Promise<void> {
+    const raw = await storage.getItem(SESSION_KEY);
     let user: CloudUser | null = null;
     if (raw !== null) {
       try {
@@ -175,8 +181,8 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     notify();
   }
 
-  options.watch?.(({ key, newValue }) => {
-    if (key === SESSION_KEY || key === null) void serialised(() => followSession(key === null ? null : newValue));
+  options.watch?.(({ key }) => {
+    if (key === SESSION_KEY || key === null) void serialised(followSession);
   });
 
   /**
