@@ -243,3 +243,114 @@ describe('three tabs of one browser with a list of about 2 MB', () => {
     for (const session of tabs) expectNoErrors(session);
   });
 });
+
+/** The e-mail address of the session this browser keeps (the one every tab must follow). */
+async function signedInEmail(page: Page): Promise<string | null> {
+  if (backend === 'embedded') {
+    return page.evaluate(() => (JSON.parse(localStorage.getItem('embedded_auth/session') ?? 'null') as { email: string } | null)?.email ?? null);
+  }
+  // Firebase Authentication keeps its session in IndexedDB.
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            const user = (all.result as { fbase_key: string; value: { email?: string } }[]).find((entry) => entry.fbase_key.startsWith('firebase:authUser:'));
+            resolve(user?.value.email ?? null);
+          };
+        };
+      }),
+  );
+}
+
+describe('tabs of one browser when the signed-in user changes', () => {
+  async function registerOn(page: Page, email: string): Promise<void> {
+    await shown(page.getByText('Register Here!', { exact: true })).click();
+    await fill(page, 'Email', email);
+    await fill(page, 'Password', 'secret-123');
+    await fill(page, 'Confirm Password', 'secret-123');
+  }
+
+  /** A device with account A, which has one note, signed out again; `tabs` pages on the login page. */
+  async function deviceWithAccount(tabs: number) {
+    const device = await newDevice();
+    const first = await device.open('/');
+    const email = uniqueEmail('owner');
+    await registerOn(first.page, email);
+    await shown(first.page.getByText('Register', { exact: true })).click();
+    await waitForTabShell(first.page);
+    await addNote(first.page, 'private note of A');
+    await signOut(first.page);
+    const pages = [first];
+    while (pages.length < tabs) pages.push(await device.open('/'));
+    for (const { page } of pages) await signInArea(page).waitFor();
+    return { pages, email };
+  }
+
+  it("a registration racing a sign-in in another tab leaves both tabs on one user, with that user's notes and adds", async () => {
+    const { pages, email } = await deviceWithAccount(2);
+    const [one, two] = pages;
+    for (const [round, offsetMs] of [0, 300, 600].entries()) {
+      await registerOn(one.page, uniqueEmail(`newcomer${round}`));
+      await fill(two.page, 'Email', email);
+      await fill(two.page, 'Password', 'secret-123');
+      const register = () => clickCenter(one.page, shown(one.page.getByText('Register', { exact: true })));
+      const login = () => clickCenter(two.page, shown(two.page.getByText('Login', { exact: true })));
+      const [early, late] = round % 2 === 0 ? [register, login] : [login, register];
+      await Promise.all([early(), new Promise((resolve) => setTimeout(resolve, offsetMs)).then(late)]);
+      for (const { page } of pages) await waitForTabShell(page);
+
+      // Whichever user won, both tabs show that user's list, and a note added in either lands in it.
+      const before = (await signedInEmail(one.page)) === email ? ['private note of A'] : [];
+      for (const { page } of pages) await eventually(() => shownNotes(page), before, 10_000);
+      await addNote(one.page, `one, round ${round}`);
+      await addNote(two.page, `two, round ${round}`);
+      const expected = [`two, round ${round}`, `one, round ${round}`, ...before];
+      for (const { page } of pages) await eventually(() => shownNotes(page), expected, 10_000);
+      if (before.length > 0) {
+        // A's list: take the two new notes out again, so that the next round starts from A's one note.
+        for (const text of [`one, round ${round}`, `two, round ${round}`]) {
+          await clickCenter(one.page, shown(one.page.getByRole('button', { name: `Delete ${text}`, exact: true })));
+        }
+        await eventually(() => shownNotes(two.page), ['private note of A'], 10_000);
+      }
+      await signOut(one.page);
+      await signInArea(two.page).waitFor();
+    }
+    for (const session of pages) expectNoErrors(session);
+  }, 120_000);
+
+  it('closes a note being typed when another tab signs out, and never saves it into the account signed in next', async () => {
+    const { pages, email } = await deviceWithAccount(2);
+    const [one, two] = pages;
+    await fill(one.page, 'Email', email);
+    await fill(one.page, 'Password', 'secret-123');
+    await shown(one.page.getByText('Login', { exact: true })).click();
+    for (const { page } of pages) await waitForTabShell(page);
+
+    await shown(one.page.getByRole('button', { name: 'Add', exact: true })).click();
+    await noteDialog(one.page).getByRole('textbox').fill('typed for A');
+    await signOut(two.page);
+    await signInArea(one.page).waitFor();
+    expect(await noteDialog(one.page).count()).toBe(0);
+
+    await registerOn(two.page, uniqueEmail('next'));
+    await shown(two.page.getByText('Register', { exact: true })).click();
+    for (const { page } of pages) await waitForTabShell(page);
+    expect(await noteDialog(one.page).count()).toBe(0);
+    for (const { page } of pages) expect(await shownNotes(page)).toEqual([]);
+
+    // A's list holds only what A saved.
+    await signOut(one.page);
+    await fill(one.page, 'Email', email);
+    await fill(one.page, 'Password', 'secret-123');
+    await shown(one.page.getByText('Login', { exact: true })).click();
+    await waitForTabShell(one.page);
+    await eventually(() => shownNotes(one.page), ['private note of A'], 10_000);
+    for (const session of pages) expectNoErrors(session);
+  });
+});

@@ -52,6 +52,14 @@ export function removeRoute(routeKey: string): void {
   navigatorKey.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
 }
 
+/** Removes every screen and dialog above the first screen (the gate); nothing before the stack is ready. */
+export function popToFirst(): void {
+  if (!navigatorKey.isReady()) return;
+  const state = navigatorKey.getRootState();
+  if (!state || state.routes.length <= 1) return;
+  navigatorKey.dispatch({ ...StackActions.popToTop(), target: state.key });
+}
+
 export function isRouteOnStack(routeKey: string): boolean {
   return rootRouteKeys().includes(routeKey);
 }

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { LoginOrRegister } from '../components/login_or_register';
 import { MyNavbar } from '../deferred_screens';
 import { getAuth } from '../platform/cloud';
+import { popToFirst } from '../platform/navigation';
 
 /** The latest event of the sign-in state stream, as far as the gate cares. */
 export type GateEvent = 'none yet' | 'user' | 'no user' | 'error';
@@ -18,16 +19,24 @@ export function gateContentFor(event: GateEvent): 'tab shell' | 'sign-in' {
  * error event). Nothing navigates on sign-in or sign-out; this swap is all there is.
  */
 export function AuthPage() {
-  const [event, setEvent] = useState<GateEvent>('none yet');
+  const [{ event, uid }, setState] = useState<{ event: GateEvent; uid: string | null }>({ event: 'none yet', uid: null });
 
-  useEffect(
-    () =>
-      getAuth().onAuthStateChanged(
-        (user) => setEvent(user ? 'user' : 'no user'),
-        () => setEvent('error'),
-      ),
-    [],
-  );
+  useEffect(() => {
+    // The user the screens above the gate belong to; undefined until the first event.
+    let shownUid: string | null | undefined;
+    const follow = (next: GateEvent, nextUid: string | null) => {
+      // A change of user, with or without a sign-out between (another tab may have made
+      // it), ends every screen and dialog of the one before: none may act for the next.
+      if (shownUid !== undefined && shownUid !== nextUid) popToFirst();
+      shownUid = nextUid;
+      setState({ event: next, uid: nextUid });
+    };
+    return getAuth().onAuthStateChanged(
+      (user) => follow(user ? 'user' : 'no user', user?.uid ?? null),
+      () => follow('error', null),
+    );
+  }, []);
 
-  return <View style={{ flex: 1 }}>{gateContentFor(event) === 'tab shell' ? <MyNavbar /> : <LoginOrRegister />}</View>;
+  // Keyed by the user: a new user gets a new tab shell, whose pages read the user afresh.
+  return <View style={{ flex: 1 }}>{gateContentFor(event) === 'tab shell' ? <MyNavbar key={uid ?? ''} /> : <LoginOrRegister />}</View>;
 }
