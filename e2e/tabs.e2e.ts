@@ -268,6 +268,9 @@ async function signedInEmail(page: Page): Promise<string | null> {
 }
 
 describe('tabs of one browser when the signed-in user changes', () => {
+  // After an own "Log out" the first gate stays under the new one and shows the same list.
+  const visibleNotes = (page: Page) => shown(page.getByTestId('list-entry')).allInnerTexts();
+
   async function registerOn(page: Page, email: string): Promise<void> {
     await shown(page.getByText('Register Here!', { exact: true })).click();
     await fill(page, 'Email', email);
@@ -306,17 +309,17 @@ describe('tabs of one browser when the signed-in user changes', () => {
 
       // Whichever user won, both tabs show that user's list, and a note added in either lands in it.
       const before = (await signedInEmail(one.page)) === email ? ['private note of A'] : [];
-      for (const { page } of pages) await eventually(() => shownNotes(page), before, 10_000);
+      for (const { page } of pages) await eventually(() => visibleNotes(page), before, 10_000);
       await addNote(one.page, `one, round ${round}`);
       await addNote(two.page, `two, round ${round}`);
       const expected = [`two, round ${round}`, `one, round ${round}`, ...before];
-      for (const { page } of pages) await eventually(() => shownNotes(page), expected, 10_000);
+      for (const { page } of pages) await eventually(() => visibleNotes(page), expected, 10_000);
       if (before.length > 0) {
         // A's list: take the two new notes out again, so that the next round starts from A's one note.
         for (const text of [`one, round ${round}`, `two, round ${round}`]) {
           await clickCenter(one.page, shown(one.page.getByRole('button', { name: `Delete ${text}`, exact: true })));
         }
-        await eventually(() => shownNotes(two.page), ['private note of A'], 10_000);
+        await eventually(() => visibleNotes(two.page), ['private note of A'], 10_000);
       }
       await signOut(one.page);
       await signInArea(two.page).waitFor();
@@ -342,7 +345,7 @@ describe('tabs of one browser when the signed-in user changes', () => {
     await shown(two.page.getByText('Register', { exact: true })).click();
     for (const { page } of pages) await waitForTabShell(page);
     expect(await noteDialog(one.page).count()).toBe(0);
-    for (const { page } of pages) expect(await shownNotes(page)).toEqual([]);
+    for (const { page } of pages) expect(await visibleNotes(page)).toEqual([]);
 
     // A's list holds only what A saved.
     await signOut(one.page);
@@ -350,7 +353,7 @@ describe('tabs of one browser when the signed-in user changes', () => {
     await fill(one.page, 'Password', 'secret-123');
     await shown(one.page.getByText('Login', { exact: true })).click();
     await waitForTabShell(one.page);
-    await eventually(() => shownNotes(one.page), ['private note of A'], 10_000);
+    await eventually(() => visibleNotes(one.page), ['private note of A'], 10_000);
     for (const session of pages) expectNoErrors(session);
   });
 });

@@ -125,8 +125,7 @@ describe('LoginPage', () => {
     // returns), so the gate takes the login page away under the spinner.
     await act(async () => void (await auth.engine.signInWithEmailAndPassword(EMAIL, PASSWORD)));
     await waitFor(() => expect(screen.queryByText('L O G I N', { includeHiddenElements: true })).toBeNull());
-    // The change of user ends the signed-out screens' dialogs too, the spinner with them.
-    expect(spinner()).toBeNull();
+    expect(spinner()).toBeTruthy();
     await act(async () => auth.release());
     await waitFor(() => expect(spinner()).toBeNull());
     expect(screen.getByRole('tab', { name: 'Notes' })).toBeTruthy();

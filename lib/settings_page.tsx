@@ -5,7 +5,7 @@ import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { getAuth, type SignInClient } from './platform/cloud';
 import { launchUrl } from './platform/launcher';
-import { isRouteOnStack, pop, pushReplacement, useMounted } from './platform/navigation';
+import { isRouteOnStack, keepThroughUserChange, pop, pushReplacement, useMounted } from './platform/navigation';
 import { deleteAccountAddress, parseWebAddress } from './platform/settings';
 import { FONT_FAMILY, RED_ACCENT, themeState, useThemeData } from './theme';
 
@@ -38,7 +38,13 @@ export function SettingsPage() {
   // Started by a tap and not waited for: a failure stays unhandled and goes to the
   // default error reporting, as the page installs no handler of its own.
   const signOut = async (): Promise<void> => {
-    await auth.signOut();
+    // The gate closes what is above it when the user changes; this page replaces itself instead.
+    const release = keepThroughUserChange(routeKey);
+    try {
+      await auth.signOut();
+    } finally {
+      release();
+    }
     // The user may have gone back meanwhile; a popped screen can still be mounted
     // during its closing animation, so it must also still be on the stack.
     if (!mounted.current || !isRouteOnStack(routeKey)) return;

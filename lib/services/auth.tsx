@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { LoginOrRegister } from '../components/login_or_register';
 import { MyNavbar } from '../deferred_screens';
 import { getAuth } from '../platform/cloud';
-import { popToFirst } from '../platform/navigation';
+import { closeAllButGates } from '../platform/navigation';
 
 /** The latest event of the sign-in state stream, as far as the gate cares. */
 export type GateEvent = 'none yet' | 'user' | 'no user' | 'error';
@@ -25,9 +25,11 @@ export function AuthPage() {
     // The user the screens above the gate belong to; undefined until the first event.
     let shownUid: string | null | undefined;
     const follow = (next: GateEvent, nextUid: string | null) => {
-      // A change of user, with or without a sign-out between (another tab may have made
-      // it), ends every screen and dialog of the one before: none may act for the next.
-      if (shownUid !== undefined && shownUid !== nextUid) popToFirst();
+      // The end of a user's session, by a sign-out or a change straight to another user
+      // (another tab may have made either), ends every screen and dialog of that user:
+      // none may act for the next. The sign-in screens' own dialogs (a refusal's message)
+      // stay when a user arrives.
+      if (typeof shownUid === 'string' && shownUid !== nextUid) closeAllButGates();
       shownUid = nextUid;
       setState({ event: next, uid: nextUid });
     };
