@@ -244,6 +244,14 @@ describe('three tabs of one browser with a list of about 2 MB', () => {
   });
 });
 
+/** Taps the control if it is on screen at this moment; false when it is not (its screen has gone). */
+async function tapIfShown(page: Page, locator: Locator): Promise<boolean> {
+  const box = (await locator.count()) > 0 ? await locator.first().boundingBox() : null;
+  if (!box) return false;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return true;
+}
+
 /** The e-mail address of the session this browser keeps (the one every tab must follow). */
 async function signedInEmail(page: Page): Promise<string | null> {
   if (backend === 'embedded') {
@@ -301,10 +309,11 @@ describe('tabs of one browser when the signed-in user changes', () => {
       await registerOn(one.page, uniqueEmail(`newcomer${round}`));
       await fill(two.page, 'Email', email);
       await fill(two.page, 'Password', 'secret-123');
-      const register = () => clickCenter(one.page, shown(one.page.getByText('Register', { exact: true })));
-      const login = () => clickCenter(two.page, shown(two.page.getByText('Login', { exact: true })));
+      const register = () => tapIfShown(one.page, shown(one.page.getByText('Register', { exact: true })));
+      const login = () => tapIfShown(two.page, shown(two.page.getByText('Login', { exact: true })));
       const [early, late] = round % 2 === 0 ? [register, login] : [login, register];
-      await Promise.all([early(), new Promise((resolve) => setTimeout(resolve, offsetMs)).then(late)]);
+      // The later tap may find its tab already following the earlier one's session: then it has nothing to tap.
+      await Promise.all([early().then((tapped) => expect(tapped).toBe(true)), new Promise((resolve) => setTimeout(resolve, offsetMs)).then(late)]);
       for (const { page } of pages) await waitForTabShell(page);
 
       // Whichever user won, both tabs show that user's list, and a note added in either lands in it.
