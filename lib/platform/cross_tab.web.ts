@@ -123,7 +123,7 @@ function revisionVisible(name: string, revision: number): Promise<boolean> {
  * The hand-over between holders. A write to localStorage is at once visible in the tab
  * that made it, but reaches the copies other tabs read from later, by a separate path
  * from the lock's (a large value can take longer than the next holder's whole task).
- * So every holder, before it lets go, counts a revision up: first in localStorage,
+ * So every holder whose task succeeded counts a revision up before it lets go: first in localStorage,
  * after its own writes there (each tab sees one tab's writes in the order they were
  * made), then in IndexedDB. The next holder reads the revision from IndexedDB and
  * waits until its copy of localStorage shows it: then it also shows everything written
@@ -139,21 +139,19 @@ async function handedOver<T>(name: string, task: () => Promise<T>): Promise<T> {
     await recordRevision(db, name, visibleRevision(name)).catch(() => undefined);
     throw new HandOverTimeout(name);
   }
+  const result = await task();
+  // Only after a task that succeeded: one that failed is taken to have changed nothing
+  // (a refused write leaves the store as it was), and leaves it exactly so.
+  const next = Math.max(expected, visibleRevision(name)) + 1;
   try {
-    return await task();
-  } finally {
-    // Also after a failed task, which may have written part of its work.
-    const next = Math.max(expected, visibleRevision(name)) + 1;
-    let published = false;
-    try {
-      window.localStorage.setItem(REVISION_KEY_PREFIX + name, String(next));
-      published = true;
-    } catch (error) {
-      // A full store: the task's own writes were refused too, and the next holder waits for the last revision that was shown.
-      console.error('The lock revision could not be written', error);
-    }
-    if (published) await recordRevision(db, name, next).catch((error: unknown) => console.error('The lock revision could not be recorded', error));
+    window.localStorage.setItem(REVISION_KEY_PREFIX + name, String(next));
+  } catch (error) {
+    // The store filled up after the task's own writes: the next holder waits for the revision before, which it sees.
+    console.error('The lock revision could not be written', error);
+    return result;
   }
+  await recordRevision(db, name, next).catch((error: unknown) => console.error('The lock revision could not be recorded', error));
+  return result;
 }
 
 /**
