@@ -167,7 +167,7 @@ describe('two tabs of one browser', () => {
 });
 
 describe('three tabs of one browser with a list of about 2 MB', () => {
-  const ROUNDS = 3;
+  const ROUNDS = 5;
   const TICKS_PER_TAB = 8;
   const TABS = 3;
   // The README's limit: 12,900 tasks of 45 letters and a due date fill the 2 MB that Android reads back.
