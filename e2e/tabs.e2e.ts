@@ -62,6 +62,19 @@ async function addTask(page: Page, title: string): Promise<void> {
   await checkbox(page, title).waitFor();
 }
 
+/** Stored entries as the task store writes them, so that a test can start from a list of any size. */
+function storedEntry(n: number, title: string, dueDate: string | null = null): string {
+  return JSON.stringify({ id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`, title, dueDate, isCompleted: false });
+}
+
+/** From the tasks page: adds a task without waiting to see it, which a long list puts out of sight. */
+async function addTaskUnseen(page: Page, title: string): Promise<void> {
+  await clickCenter(page, shown(page.getByRole('button', { name: 'Add', exact: true })));
+  await fill(page, 'Task Title', title);
+  await clickCenter(page, shown(page.getByText('Save Task', { exact: true })));
+  await shown(page.getByPlaceholder('Task Title', { exact: true })).waitFor({ state: 'detached' });
+}
+
 // --- notes ---------------------------------------------------------------------
 
 const noteDialog = (page: Page) => page.getByRole('dialog');
@@ -152,5 +165,206 @@ describe('two tabs of one browser', () => {
       JSON.parse(await tabs[0].page.evaluate((key) => localStorage.getItem(key)!, accounts[0])).uid,
     );
     for (const session of tabs) expectNoErrors(session);
+  });
+});
+
+describe('three tabs of one browser with a list of about 2 MB', () => {
+  const ROUNDS = 5;
+  const TICKS_PER_TAB = 8;
+  const TABS = 3;
+  // The README's limit: 12,900 tasks of 45 letters and a due date fill the 2 MB that Android reads back.
+  const TASKS = 12_900;
+  const own = (tabIndex: number, k: number) => `Tab ${tabIndex} task ${k}`;
+
+  it('keep every tick and every add that the tabs make at the same time', async () => {
+    const device = await newDevice({ viewport: { width: 412, height: 2400 } });
+    const first = await device.open('/');
+    await shown(first.page.getByText('Register Here!', { exact: true })).click();
+    await fill(first.page, 'Email', uniqueEmail('big'));
+    await fill(first.page, 'Password', 'secret-123');
+    await fill(first.page, 'Confirm Password', 'secret-123');
+    await shown(first.page.getByText('Register', { exact: true })).click();
+    await waitForTabShell(first.page);
+
+    const targets: string[] = [];
+    for (let k = 0; k < TICKS_PER_TAB; k++) for (let t = 0; t < TABS; t++) targets.push(own(t, k));
+    const entries = targets.map((title, n) => storedEntry(n, title));
+    for (let n = targets.length; n < TASKS; n++)
+      entries.push(storedEntry(n, `Padding ${String(n).padStart(5, '0')} ${'x'.repeat(31)}`, '2030-05-17T09:30:00.000'));
+    const size = await first.page.evaluate((list) => {
+      const text = JSON.stringify(list);
+      localStorage.setItem('tasks', text);
+      return text.length;
+    }, entries);
+    expect(size).toBeGreaterThan(2_000_000);
+
+    await first.reload();
+    const tabs = [first, await device.open('/'), await device.open('/')];
+    for (const { page } of tabs) {
+      await waitForTabShell(page);
+      await clickCenter(page, tab(page, 'Tasks'));
+      await checkbox(page, targets[targets.length - 1]).waitFor();
+    }
+
+    // Every round ticks each tab's own tasks, all tabs at once, then adds one task in each.
+    const added: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await Promise.all(
+        tabs.map(async ({ page }, t) => {
+          for (let k = 0; k < TICKS_PER_TAB; k++) await clickCenter(page, checkbox(page, own(t, k)));
+        }),
+      );
+      await Promise.all(
+        tabs.map(({ page }, t) => {
+          added.push(`Added by ${t} in round ${round}`);
+          return addTaskUnseen(page, `Added by ${t} in round ${round}`);
+        }),
+      );
+    }
+
+    // An odd number of rounds leaves every target ticked. What the stored list lacks of
+    // this test's changes, once every save is in: nothing.
+    const lost = async () => {
+      const stored = await storedTasks(first.page);
+      const present = new Set(stored);
+      return {
+        ticksLost: targets.filter((title) => !present.has(`${title} (done)`)).length,
+        addsLost: added.filter((title) => !present.has(title)).length,
+        tasks: stored.length,
+      };
+    };
+    await eventually(lost, { ticksLost: 0, addsLost: 0, tasks: TASKS + added.length }, 30_000);
+    for (const { page } of tabs) {
+      await eventually(
+        async () => (await shownTasks(page)).slice(0, targets.length),
+        targets.map((title) => `${title} (done)`),
+        15_000,
+      );
+      expect(await shown(page.getByText('Not saved')).count()).toBe(0);
+    }
+    for (const session of tabs) expectNoErrors(session);
+  });
+});
+
+/** Taps the control if it is on screen at this moment; false when it is not (its screen has gone). */
+async function tapIfShown(page: Page, locator: Locator): Promise<boolean> {
+  const box = (await locator.count()) > 0 ? await locator.first().boundingBox() : null;
+  if (!box) return false;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return true;
+}
+
+/** The e-mail address of the session this browser keeps (the one every tab must follow). */
+async function signedInEmail(page: Page): Promise<string | null> {
+  if (backend === 'embedded') {
+    return page.evaluate(() => (JSON.parse(localStorage.getItem('embedded_auth/session') ?? 'null') as { email: string } | null)?.email ?? null);
+  }
+  // Firebase Authentication keeps its session in IndexedDB.
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            const user = (all.result as { fbase_key: string; value: { email?: string } }[]).find((entry) => entry.fbase_key.startsWith('firebase:authUser:'));
+            resolve(user?.value.email ?? null);
+          };
+        };
+      }),
+  );
+}
+
+describe('tabs of one browser when the signed-in user changes', () => {
+  // After an own "Log out" the first gate stays under the new one and shows the same list.
+  const visibleNotes = (page: Page) => shown(page.getByTestId('list-entry')).allInnerTexts();
+
+  async function registerOn(page: Page, email: string): Promise<void> {
+    await shown(page.getByText('Register Here!', { exact: true })).click();
+    await fill(page, 'Email', email);
+    await fill(page, 'Password', 'secret-123');
+    await fill(page, 'Confirm Password', 'secret-123');
+  }
+
+  /** A device with account A, which has one note, signed out again; `tabs` pages on the login page. */
+  async function deviceWithAccount(tabs: number) {
+    const device = await newDevice();
+    const first = await device.open('/');
+    const email = uniqueEmail('owner');
+    await registerOn(first.page, email);
+    await shown(first.page.getByText('Register', { exact: true })).click();
+    await waitForTabShell(first.page);
+    await addNote(first.page, 'private note of A');
+    await signOut(first.page);
+    const pages = [first];
+    while (pages.length < tabs) pages.push(await device.open('/'));
+    for (const { page } of pages) await signInArea(page).waitFor();
+    return { pages, email };
+  }
+
+  it("a registration racing a sign-in in another tab leaves both tabs on one user, with that user's notes and adds", async () => {
+    const { pages, email } = await deviceWithAccount(2);
+    const [one, two] = pages;
+    for (const [round, offsetMs] of [0, 300, 600].entries()) {
+      await registerOn(one.page, uniqueEmail(`newcomer${round}`));
+      await fill(two.page, 'Email', email);
+      await fill(two.page, 'Password', 'secret-123');
+      const register = () => tapIfShown(one.page, shown(one.page.getByText('Register', { exact: true })));
+      const login = () => tapIfShown(two.page, shown(two.page.getByText('Login', { exact: true })));
+      const [early, late] = round % 2 === 0 ? [register, login] : [login, register];
+      // The later tap may find its tab already following the earlier one's session: then it has nothing to tap.
+      await Promise.all([early().then((tapped) => expect(tapped).toBe(true)), new Promise((resolve) => setTimeout(resolve, offsetMs)).then(late)]);
+      for (const { page } of pages) await waitForTabShell(page);
+
+      // Whichever user won, both tabs show that user's list, and a note added in either lands in it.
+      const before = (await signedInEmail(one.page)) === email ? ['private note of A'] : [];
+      for (const { page } of pages) await eventually(() => visibleNotes(page), before, 10_000);
+      await addNote(one.page, `one, round ${round}`);
+      await addNote(two.page, `two, round ${round}`);
+      const expected = [`two, round ${round}`, `one, round ${round}`, ...before];
+      for (const { page } of pages) await eventually(() => visibleNotes(page), expected, 10_000);
+      if (before.length > 0) {
+        // A's list: take the two new notes out again, so that the next round starts from A's one note.
+        for (const text of [`one, round ${round}`, `two, round ${round}`]) {
+          await clickCenter(one.page, shown(one.page.getByRole('button', { name: `Delete ${text}`, exact: true })));
+        }
+        await eventually(() => visibleNotes(two.page), ['private note of A'], 10_000);
+      }
+      await signOut(one.page);
+      await signInArea(two.page).waitFor();
+    }
+    for (const session of pages) expectNoErrors(session);
+  }, 120_000);
+
+  it('closes a note being typed when another tab signs out, and never saves it into the account signed in next', async () => {
+    const { pages, email } = await deviceWithAccount(2);
+    const [one, two] = pages;
+    await fill(one.page, 'Email', email);
+    await fill(one.page, 'Password', 'secret-123');
+    await shown(one.page.getByText('Login', { exact: true })).click();
+    for (const { page } of pages) await waitForTabShell(page);
+
+    await shown(one.page.getByRole('button', { name: 'Add', exact: true })).click();
+    await noteDialog(one.page).getByRole('textbox').fill('typed for A');
+    await signOut(two.page);
+    await signInArea(one.page).waitFor();
+    expect(await noteDialog(one.page).count()).toBe(0);
+
+    await registerOn(two.page, uniqueEmail('next'));
+    await shown(two.page.getByText('Register', { exact: true })).click();
+    for (const { page } of pages) await waitForTabShell(page);
+    expect(await noteDialog(one.page).count()).toBe(0);
+    for (const { page } of pages) expect(await visibleNotes(page)).toEqual([]);
+
+    // A's list holds only what A saved.
+    await signOut(one.page);
+    await fill(one.page, 'Email', email);
+    await fill(one.page, 'Password', 'secret-123');
+    await shown(one.page.getByText('Login', { exact: true })).click();
+    await waitForTabShell(one.page);
+    await eventually(() => visibleNotes(one.page), ['private note of A'], 10_000);
+    for (const session of pages) expectNoErrors(session);
   });
 });

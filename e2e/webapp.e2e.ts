@@ -249,19 +249,26 @@ describe('static server', () => {
     expect((await rawGet(run.url!, '/.server-policy.json')).status).toBe(404);
   });
 
-  it('never serves a file that resolves outside its folder: ../ in any spelling, symlinks out', async () => {
+  it('never serves a file that resolves outside its folder or to a dot file: ../ in any spelling, symlinks', async () => {
     const dir = scratchDir();
     const site = join(dir, 'site');
     mkdirSync(join(site, 'inner'), { recursive: true });
+    mkdirSync(join(site, '.hidden'));
     mkdirSync(join(dir, 'private'));
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(site, 'inner', 'page.txt'), 'inside');
+    writeFileSync(join(site, '.server-policy.json'), JSON.stringify({ connectSrc: [], marker: 'SECRET-OUTSIDE' }));
+    writeFileSync(join(site, '.hidden', 'key.txt'), 'SECRET-OUTSIDE');
     writeFileSync(join(dir, 'secret.txt'), 'SECRET-OUTSIDE');
     writeFileSync(join(dir, 'private', 'key.txt'), 'SECRET-OUTSIDE');
     symlinkSync(join(dir, 'secret.txt'), join(site, 'leak.txt'));
     symlinkSync(join(dir, 'secret.txt'), join(site, 'leak'));
     symlinkSync(join(dir, 'private'), join(site, 'linked'));
     symlinkSync(join(site, 'inner', 'page.txt'), join(site, 'alias.txt'));
+    // Links that stay inside the folder but land on a dot file, or in a dot folder.
+    symlinkSync(join(site, '.server-policy.json'), join(site, 'policy.json'));
+    symlinkSync(join(site, '.server-policy.json'), join(site, 'inner', 'policy'));
+    symlinkSync(join(site, '.hidden'), join(site, 'shown'));
     const run = await runServeCli(site, { PORT: '0' });
     expect(run.url).toBeDefined();
 
@@ -275,6 +282,10 @@ describe('static server', () => {
       '/..%2fsecret.txt',
       '/inner/..%2f..%2fsecret.txt',
       '/%2e%2e%5csecret.txt',
+      '/policy.json',
+      '/inner/policy',
+      '/shown/key.txt',
+      '/.hidden/key.txt',
     ];
     for (const path of refused) {
       const answer = await rawGet(run.url!, path);

@@ -84,9 +84,14 @@ class _HomePageState {
     let dialog: DialogHandle | undefined = undefined;
     const add = () => {
       const text = this.textController.text;
-      // Asked at the tap: the state's user id may be stale. The write is not awaited:
-      // the dialog closes at once, and a refusal brings the text back.
-      if (docID === undefined && getAuth().currentUser) this.firestoreService.addNote(text).catch((error: unknown) => this._addFailed(text, error));
+      // Asked at the tap: only for the user whose list the dialog was opened over, never
+      // one who signed in since (the gate closes the dialog then, but a tap may come
+      // first). The write is not awaited: the dialog closes at once, and a refusal
+      // brings the text back.
+      const user = getAuth().currentUser;
+      if (docID === undefined && user && user.uid === this.currentUserId) {
+        this.firestoreService.addNote(text).catch((error: unknown) => this._addFailed(text, error));
+      }
       this.textController.clear();
       dialog?.close();
     };

@@ -1,5 +1,7 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { ACCOUNT_KEY_PREFIX, UNREADABLE_ACCOUNT_PREFIX } from './platform/cloud/embedded_auth';
 import { collectUnhandledRejections, openDialogs, openLoginPage } from '../test/app_frame';
 import type { ObservedAuth } from '../test/observed_auth';
 
@@ -75,6 +77,30 @@ describe('LoginPage', () => {
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(screen.getByPlaceholderText('Email').props.value).toBe(EMAIL);
     expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong password');
+  });
+
+  it('refuses over a damaged account record with a code, keeps the record aside, and frees the address', async () => {
+    const auth = await openLoginPage();
+    await withAccount(auth);
+    const key = ACCOUNT_KEY_PREFIX + encodeURIComponent(EMAIL);
+    const damaged = (await AsyncStorage.getItem(key))!.slice(0, 40);
+    await AsyncStorage.setItem(key, damaged);
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      typeInto('Email', EMAIL);
+      typeInto('Password', PASSWORD);
+      pressLogin();
+      await waitFor(() => expect(dialogTitles()).toEqual(['auth/internal-error']));
+      expect(spinner()).toBeNull();
+      const stored = Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+      expect(stored[key]).toBeUndefined();
+      expect(Object.entries(stored).filter(([name, value]) => name.startsWith(UNREADABLE_ACCOUNT_PREFIX) && value === damaged)).toHaveLength(1);
+    } finally {
+      consoleError.mockRestore();
+    }
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await act(async () => void (await auth.engine.createUserWithEmailAndPassword(EMAIL, PASSWORD)));
+    expect(await screen.findByRole('tab', { name: 'Notes' })).toBeTruthy();
   });
 
   it('closes the spinner after a sign-in and leaves the rest to the gate', async () => {

@@ -8,7 +8,7 @@ import { showProgressDialog } from './components/helper_functions';
 import { getAuth, getFirestore, type DocumentDatabase, type SignInClient } from './platform/cloud';
 import { DialogCard } from './platform/dialog_route';
 import { launchUrl } from './platform/launcher';
-import { isRouteOnStack, pop, pushReplacement, showDialog, useMounted } from './platform/navigation';
+import { isRouteOnStack, keepThroughUserChange, pop, pushReplacement, showDialog, useMounted } from './platform/navigation';
 import { deleteAccountAddress, parseWebAddress } from './platform/settings';
 import { FONT_FAMILY, RED_ACCENT, themeState, useThemeData } from './theme';
 
@@ -108,7 +108,13 @@ export function SettingsPage() {
     try {
       // Nothing unsent (always so on the embedded backend): signed out at once, as ever.
       if ((db.unsentNotes?.() ?? 0) !== 0 && !(await _mayLogOutWithUnsent(db))) return;
-      await auth.signOut();
+      // The gate closes what is above it when the user changes; this page replaces itself instead.
+      const release = keepThroughUserChange(routeKey);
+      try {
+        await auth.signOut();
+      } finally {
+        release();
+      }
     } finally {
       signingOut.current = false;
     }

@@ -159,6 +159,13 @@ function precompressedCopies(realBase) {
   };
 }
 
+function hasDotSegment(realBase, path) {
+  return path
+    .slice(realBase.length)
+    .split(sep)
+    .some((segment) => segment.startsWith('.'));
+}
+
 export function serve(root, { port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
   if (!isFile(join(base, 'index.html'))) return Promise.reject(new Error(`${base} holds no index.html: build the web app first`));
@@ -196,23 +203,22 @@ export function serve(root, { port = 0, host = '127.0.0.1' } = {}) {
       send(403);
       return;
     }
-    const hidden = requested
-      .slice(realBase.length)
-      .split(sep)
-      .some((segment) => segment.startsWith('.'));
+    const hidden = hasDotSegment(realBase, requested);
     const found = hidden ? { missing: true } : fileInside(realBase, requested);
     if (found.outside) {
       send(403);
       return;
     }
-    let path = found.file;
+    // A link inside the folder may still land on a dot file (the server policy): the
+    // real path is checked as well as the asked one.
+    let path = found.file && !hasDotSegment(realBase, found.file) ? found.file : undefined;
     if (!path) {
       // Browsers ask for it whether the app has one or not; "none" is not an error.
       if (pathname === '/favicon.ico') {
         send(204);
         return;
       }
-      if (extname(pathname) !== '' || hidden) {
+      if (extname(pathname) !== '' || hidden || found.file) {
         send(404, { 'content-type': 'text/plain; charset=utf-8' }, 'Not found');
         return;
       }

@@ -1,4 +1,4 @@
-import { StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useRef, type ReactNode } from 'react';
 
 /**
@@ -50,6 +50,33 @@ export function removeRoute(routeKey: string): void {
   const state = navigatorKey.getRootState();
   if (!state || !state.routes.some((route) => route.key === routeKey)) return;
   navigatorKey.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
+}
+
+/** Routes that take their own leave after the change of user they make (see `keepThroughUserChange`). */
+const keptThroughUserChange = new Set<string>();
+
+/**
+ * Leaves the route with that key in place at the next `closeAllButGates`, until the
+ * returned function is called: for a screen that changes the user itself and then
+ * replaces itself (the settings page's "Log out").
+ */
+export function keepThroughUserChange(routeKey: string): () => void {
+  keptThroughUserChange.add(routeKey);
+  return () => keptThroughUserChange.delete(routeKey);
+}
+
+/**
+ * Removes every screen and dialog but the gates (a "Log out" leaves a new one over the
+ * first) and those kept; nothing before the stack is ready.
+ */
+export function closeAllButGates(): void {
+  if (!navigatorKey.isReady()) return;
+  const state = navigatorKey.getRootState();
+  if (!state) return;
+  const routes = state.routes.filter((route) => route.name === 'AuthPage' || keptThroughUserChange.has(route.key));
+  if (routes.length === state.routes.length) return;
+  // A reset with the routes' own keys: what stays is not mounted again.
+  navigatorKey.dispatch({ ...CommonActions.reset({ ...state, routes, index: routes.length - 1 }), target: state.key });
 }
 
 export function isRouteOnStack(routeKey: string): boolean {

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { LoginOrRegister } from '../components/login_or_register';
 import { MyNavbar, useSignedInScreensReady } from '../deferred_screens';
 import { getAuth } from '../platform/cloud';
+import { closeAllButGates } from '../platform/navigation';
 
 /** The latest event of the sign-in state stream, as far as the gate cares. */
 export type GateEvent = 'none yet' | 'user' | 'no user' | 'error';
@@ -20,18 +21,28 @@ export function gateContentFor(event: GateEvent): 'tab shell' | 'sign-in' {
  * shows an empty frame in between.
  */
 export function AuthPage() {
-  const [event, setEvent] = useState<GateEvent>('none yet');
+  const [{ event, uid }, setState] = useState<{ event: GateEvent; uid: string | null }>({ event: 'none yet', uid: null });
 
-  useEffect(
-    () =>
-      getAuth().onAuthStateChanged(
-        (user) => setEvent(user ? 'user' : 'no user'),
-        () => setEvent('error'),
-      ),
-    [],
-  );
+  useEffect(() => {
+    // The user the screens above the gate belong to; undefined until the first event.
+    let shownUid: string | null | undefined;
+    const follow = (next: GateEvent, nextUid: string | null) => {
+      // The end of a user's session, by a sign-out or a change straight to another user
+      // (another tab may have made either), ends every screen and dialog of that user:
+      // none may act for the next. The sign-in screens' own dialogs (a refusal's message)
+      // stay when a user arrives.
+      if (typeof shownUid === 'string' && shownUid !== nextUid) closeAllButGates();
+      shownUid = nextUid;
+      setState({ event: next, uid: nextUid });
+    };
+    return getAuth().onAuthStateChanged(
+      (user) => follow(user ? 'user' : 'no user', user?.uid ?? null),
+      () => follow('error', null),
+    );
+  }, []);
 
   const showShell = gateContentFor(event) === 'tab shell';
   const shellReady = useSignedInScreensReady(showShell);
-  return <View style={{ flex: 1 }}>{showShell && shellReady ? <MyNavbar /> : <LoginOrRegister />}</View>;
+  // Keyed by the user: a new user gets a new tab shell, whose pages read the user afresh.
+  return <View style={{ flex: 1 }}>{showShell && shellReady ? <MyNavbar key={uid ?? ''} /> : <LoginOrRegister />}</View>;
 }

@@ -41,6 +41,20 @@ describe('sign-in gate', () => {
     expect(shown()).toEqual(CONTENT[expected]);
   });
 
+  it('closes the screens above it and starts a fresh tab shell when the user changes without a sign-out', async () => {
+    const { auth } = await startScripted();
+    await play(auth, [{ user: ALICE }]);
+    fireEvent.press(screen.getByRole('tab', { name: 'Tasks' }));
+    await step();
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await step();
+    expect(screen.getByText('Log out')).toBeTruthy();
+
+    await play(auth, [{ user: { uid: 'bob-uid', email: 'bob@example.com' } }]);
+    expect(screen.queryByText('Log out', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Notes', selected: true })).toBeTruthy();
+  });
+
   it('listens to the sign-in state while it is shown, and stops when it goes', async () => {
     const { auth } = await startScripted();
     expect(auth.listenerCount).toBe(1);

@@ -117,6 +117,23 @@ describe('embedded sign-in in several tabs of one device', () => {
     expect(JSON.parse(device.values.get(accounts[0])!)).toMatchObject({ uid: created.uid });
   });
 
+  it("ends every tab on the stored session when another tab's sign-in lands during this tab's own", async () => {
+    const device = new SharedDeviceStorage();
+    const [two, three] = await openTabs(device, 2);
+    await three.createUserWithEmailAndPassword('a@example.com', 'password-a');
+    const b = await three.createUserWithEmailAndPassword('b@example.com', 'password-b');
+    await three.signOut();
+    await settle();
+
+    const signingIn = two.signInWithEmailAndPassword('a@example.com', 'password-a');
+    // A third tab's sign-in to B is written first; this tab's to A lands after it, but hears of B only then.
+    await device.tab().storage.setItem(SESSION_KEY, JSON.stringify({ uid: b.uid, email: b.email }));
+    await signingIn;
+    await settle();
+    const stored = (JSON.parse(device.values.get(SESSION_KEY)!) as { uid: string }).uid;
+    expect([two.currentUser?.uid, three.currentUser?.uid]).toEqual([stored, stored]);
+  });
+
   it('signs every tab out when one signs out, and in when one signs in', async () => {
     const device = new SharedDeviceStorage();
     const [one, two] = await openTabs(device, 2);

@@ -16,6 +16,8 @@ const MIN_PASSWORD_LENGTH = 6;
 
 export const ACCOUNT_KEY_PREFIX = 'embedded_auth/account/';
 export const SESSION_KEY = 'embedded_auth/session';
+/** Where an account record that cannot be read is moved, with the time, before its address is free again. */
+export const UNREADABLE_ACCOUNT_PREFIX = 'embedded_auth/unreadable-account/';
 
 interface PasswordHash extends KdfParams {
   algorithm: 'scrypt';
@@ -159,8 +161,14 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     notify();
   }
 
-  /** Another tab signed in or out: follow it. A session that cannot be trusted signs nobody in here. */
-  async function followSession(raw: string | null): Promise<void> {
+  /**
+   * Another tab signed in or out: follow the store. Read again here, never taken from
+   * the event: by now this tab may have written a later session of its own, and every
+   * tab must end on the one that is stored. A session that cannot be trusted signs
+   * nobody in here.
+   */
+  async function followSession(): Promise<void> {
+    const raw = await storage.getItem(SESSION_KEY);
     let user: CloudUser | null = null;
     if (raw !== null) {
       try {
@@ -173,15 +181,44 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     notify();
   }
 
-  options.watch?.(({ key, newValue }) => {
-    if (key === SESSION_KEY || key === null) void serialised(() => followSession(key === null ? null : newValue));
+  options.watch?.(({ key }) => {
+    if (key === SESSION_KEY || key === null) void serialised(followSession);
   });
+
+  /**
+   * Moves an unreadable account record aside (copied first, so that a failed copy leaves
+   * it where it was) and refuses as the service does when it fails inside. Only under
+   * ACCOUNTS_LOCK, and only the very value that was read: another tab may have moved it
+   * or registered the address anew meanwhile.
+   */
+  async function setAsideUnreadable(key: string, raw: string): Promise<never> {
+    try {
+      if ((await storage.getItem(key)) === raw) {
+        await storage.setItem(`${UNREADABLE_ACCOUNT_PREFIX}${key.slice(ACCOUNT_KEY_PREFIX.length)}.${new Date().toISOString()}`, raw);
+        await storage.removeItem(key);
+      }
+    } catch (error) {
+      console.error('An unreadable account record could not be moved aside; it stays where it is', error);
+    }
+    throw new AuthFailure('auth/internal-error', 'The account stored on this device cannot be read');
+  }
+
+  /** The account stored under `key`; an unreadable one is a refusal. `locked`: the caller holds ACCOUNTS_LOCK. */
+  async function readAccount(key: string, locked: boolean): Promise<StoredAccount | null> {
+    const raw = await storage.getItem(key);
+    try {
+      return parseAccount(raw);
+    } catch {
+      const unreadable = raw as string;
+      return locked ? setAsideUnreadable(key, unreadable) : withDeviceLock(ACCOUNTS_LOCK, () => setAsideUnreadable(key, unreadable));
+    }
+  }
 
   async function signIn(email: string, password: string): Promise<CloudUser> {
     if (!isValidEmail(email)) throw new AuthFailure('auth/invalid-email');
     if (!password) throw new AuthFailure('auth/missing-password');
     const key = accountKey(email);
-    const account = parseAccount(await storage.getItem(key));
+    const account = await readAccount(key, false);
     if (!account) {
       // Same work as a wrong password, so that the answer's timing does not tell which accounts exist.
       await derive(password, randomSalt(), params);
@@ -202,7 +239,7 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     if (!password) throw new AuthFailure('auth/missing-password');
     if (!isValidEmail(email)) throw new AuthFailure('auth/invalid-email');
     const key = accountKey(email);
-    if ((await storage.getItem(key)) !== null) throw new AuthFailure('auth/email-already-in-use');
+    if ((await readAccount(key, true)) !== null) throw new AuthFailure('auth/email-already-in-use');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('auth/weak-password', 'Password should be at least 6 characters');
     const account: StoredAccount = { uid: randomId(UID_LENGTH), email: canonicalEmail(email), password: await hashPassword(password, params) };
     await storage.setItem(key, JSON.stringify(account));

@@ -275,7 +275,13 @@ class FirestoreHolder {
     }
   }
 
-  private switchTo(uid: string | null, previous: string | null | undefined): Promise<void> {
+  private async switchTo(uid: string | null, previous: string | null | undefined): Promise<void> {
+    // An instance that served a user ends before this tab waits for the lock. Another
+    // tab's clearing, under the lock, waits until every tab's instance has let go of
+    // the cache: held open while waiting for that lock, the two tabs would wait on each
+    // other for good, and every operation of both with them.
+    const ended = typeof previous === 'string' ? this.db : undefined;
+    if (ended) await terminate(ended).catch((error: unknown) => console.error('Could not end the Firestore instance of the previous user', error));
     return this.cache.exclusive(async () => {
       // Read under the lock: another tab may have cleared the cache for this same change already.
       const owner = this.cache.readOwner();
@@ -289,7 +295,7 @@ class FirestoreHolder {
       const old = this.db;
       let cleared = false;
       try {
-        await terminate(old);
+        if (old !== ended) await terminate(old);
         if (mustClear) await clearIndexedDbPersistence(old);
         cleared = true;
       } finally {
