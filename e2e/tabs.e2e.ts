@@ -328,7 +328,7 @@ describe('tabs of one browser when the signed-in user changes', () => {
       if (before.length > 0) {
         // A's list: take the two new notes out again, so that the next round starts from A's one note.
         for (const text of [`one, round ${round}`, `two, round ${round}`]) {
-          await clickCenter(one.page, shown(one.page.getByRole('button', { name: `Delete ${text}`, exact: true })));
+          await clickCenter(one.page, shown(one.page.getByRole('button', { name: `Delete note ${text}`, exact: true })));
         }
         await eventually(() => visibleNotes(two.page), ['private note of A'], 10_000);
       }
