@@ -11,7 +11,7 @@
  * under scripts/with-emulators.mjs (EMULATOR_PROJECT_ID set) Jest runs the emulator
  * tests, under scripts/bench.mjs (BENCH_OUT set) the benchmarks.
  *
- * Browser tests (e2e/) have their own runner: jest.e2e.config.js.
+ * Browser tests (e2e/, emulator/*.e2e.ts) run on Playwright: playwright.config.ts.
  */
 const preset = require('jest-expo/jest-preset');
 const androidPreset = require('jest-expo/android/jest-preset');

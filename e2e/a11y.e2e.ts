@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { openApp, openSignedIn, settingsButton, shown, tab, type AppSession } from './harness';
+import { expect, openApp, openSignedIn, settingsButton, shown, tab, test, type AppSession } from './harness';
 
 /**
  * Contrast pairs the app's fixed colours force on it, with the ratio axe measures. Any
@@ -149,14 +149,16 @@ const SCREENS: Screen[] = [
   },
 ];
 
-describe('accessibility, checked by axe', () => {
-  it.each(SCREENS)('$name has no violations beyond the forced contrast pairs', async ({ reach }) => {
-    const { page } = await reach();
-    await settle(page);
-    expect(await violations(page)).toEqual([]);
-  });
+test.describe('accessibility, checked by axe', () => {
+  for (const { name, reach } of SCREENS) {
+    test(`${name} has no violations beyond the forced contrast pairs`, async () => {
+      const { page } = await reach();
+      await settle(page);
+      expect(await violations(page)).toEqual([]);
+    });
+  }
 
-  it('announces the tab bar as tabs, the selected one marked', async () => {
+  test('announces the tab bar as tabs, the selected one marked', async () => {
     const { page } = await openSignedIn();
     const selected = () =>
       shown(page.getByRole('tablist').getByRole('tab')).evaluateAll((tabs) =>

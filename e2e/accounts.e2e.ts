@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import { expectNoErrors, openApp, settingsButton, signInArea, signUp, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+import { expect, expectNoErrors, openApp, settingsButton, signInArea, signUp, tab, test, uniqueEmail, waitForTabShell, type AppSession } from './harness';
 
 const PASSWORD = 'secret-123';
 
@@ -43,8 +43,8 @@ async function openWithAccount(): Promise<AppSession & { email: string }> {
   return Object.assign(app, { email });
 }
 
-describe('registration', () => {
-  it('lands a new account on the tab shell, with the spinner gone', async () => {
+test.describe('registration', () => {
+  test('lands a new account on the tab shell, with the spinner gone', async () => {
     const app = await openApp('/');
     await signUp(app.page, uniqueEmail('accounts'), PASSWORD);
     await waitForTabShell(app.page);
@@ -53,29 +53,31 @@ describe('registration', () => {
     expectNoErrors(app);
   });
 
-  it.each([
+  for (const { case: name, confirmation } of [
     { case: 'one trailing blank', confirmation: `${PASSWORD} ` },
     { case: 'letter case only', confirmation: PASSWORD.toUpperCase() },
-  ])('refuses a confirmation that differs by $case and creates no account', async ({ confirmation }) => {
-    const app = await openApp('/');
-    const { page } = app;
-    const email = uniqueEmail('mismatch');
-    await fillRegistration(page, email, PASSWORD, confirmation);
-    await text(page, 'Register').click();
-    expect(await messageTitle(page)).toBe("Passwords don't match!");
-    await tapOutside(page);
-    expect(await field(page, 'Confirm Password').inputValue()).toBe(confirmation);
+  ]) {
+    test(`refuses a confirmation that differs by ${name} and creates no account`, async () => {
+      const app = await openApp('/');
+      const { page } = app;
+      const email = uniqueEmail('mismatch');
+      await fillRegistration(page, email, PASSWORD, confirmation);
+      await text(page, 'Register').click();
+      expect(await messageTitle(page)).toBe("Passwords don't match!");
+      await tapOutside(page);
+      expect(await field(page, 'Confirm Password').inputValue()).toBe(confirmation);
 
-    // Nothing was created: the same address and password cannot sign in.
-    await text(page, 'Login Here!').click();
-    await field(page, 'Email').fill(email);
-    await field(page, 'Password').fill(PASSWORD);
-    await text(page, 'Login').click();
-    expect(await messageTitle(page)).toBe('auth/invalid-credential');
-    expectNoErrors(app);
-  });
+      // Nothing was created: the same address and password cannot sign in.
+      await text(page, 'Login Here!').click();
+      await field(page, 'Email').fill(email);
+      await field(page, 'Password').fill(PASSWORD);
+      await text(page, 'Login').click();
+      expect(await messageTitle(page)).toBe('auth/invalid-credential');
+      expectNoErrors(app);
+    });
+  }
 
-  it('shows auth/email-already-in-use for an address that has an account', async () => {
+  test('shows auth/email-already-in-use for an address that has an account', async () => {
     const app = await openWithAccount();
     const { page } = app;
     await fillRegistration(page, app.email, PASSWORD, PASSWORD);
@@ -86,8 +88,8 @@ describe('registration', () => {
   });
 });
 
-describe('login', () => {
-  it('shows auth/invalid-credential for a wrong password and keeps both texts', async () => {
+test.describe('login', () => {
+  test('shows auth/invalid-credential for a wrong password and keeps both texts', async () => {
     const app = await openWithAccount();
     const { page } = app;
     await field(page, 'Email').fill(app.email);
@@ -106,7 +108,7 @@ describe('login', () => {
     expectNoErrors(app);
   });
 
-  it('closes the message dialog with a tap outside it or with Escape', async () => {
+  test('closes the message dialog with a tap outside it or with Escape', async () => {
     const app = await openApp('/');
     const { page } = app;
     await text(page, 'Login').click();
@@ -120,7 +122,7 @@ describe('login', () => {
     expectNoErrors(app);
   });
 
-  it('takes a tap near any edge of the button', async () => {
+  test('takes a tap near any edge of the button', async () => {
     const app = await openApp('/');
     const { page } = app;
     const box = await page.getByRole('button', { name: 'Login', exact: true }).boundingBox();
@@ -140,8 +142,8 @@ describe('login', () => {
   });
 });
 
-describe('switching pages', () => {
-  it('empties the fields of the page that was left', async () => {
+test.describe('switching pages', () => {
+  test('empties the fields of the page that was left', async () => {
     const app = await openApp('/');
     const { page } = app;
     await field(page, 'Email').fill('left@example.com');
@@ -163,7 +165,7 @@ describe('switching pages', () => {
     expectNoErrors(app);
   });
 
-  it('shows hidden characters as U+2022 and the hint as a placeholder', async () => {
+  test('shows hidden characters as U+2022 and the hint as a placeholder', async () => {
     const app = await openApp('/');
     const { page } = app;
     const password = field(page, 'Password');

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { backgroundAt, eventually, expectNoErrors, openApp, openSignedIn, settingsButton, signInArea, tab, waitForTabShell } from './harness';
+import { backgroundAt, eventually, expect, expectNoErrors, openApp, openSignedIn, settingsButton, signInArea, tab, test, waitForTabShell } from './harness';
 
 /**
  * Waits for the page's background to settle on `colour`. The colours move to a new
@@ -59,8 +59,8 @@ function greyLevel(colour: string): number {
   return Number(match[1]);
 }
 
-describe('start-up', () => {
-  it('lands a fresh device on the sign-in area in the dark theme, without errors', async () => {
+test.describe('start-up', () => {
+  test('lands a fresh device on the sign-in area in the dark theme, without errors', async () => {
     const app = await openApp('/');
     await signInArea(app.page).waitFor();
     expect(await backgroundAt(app.page)).toBe(DARK_BACKGROUND);
@@ -68,13 +68,15 @@ describe('start-up', () => {
     expectNoErrors(app);
   });
 
-  it.each(['light', 'dark'] as const)('starts dark on a device that prefers the %s scheme', async (colorScheme) => {
-    const app = await openApp('/', { colorScheme });
-    await signInArea(app.page).waitFor();
-    expect(await backgroundAt(app.page)).toBe(DARK_BACKGROUND);
-  });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`starts dark on a device that prefers the ${colorScheme} scheme`, async () => {
+      const app = await openApp('/', { colorScheme });
+      await signInArea(app.page).waitFor();
+      expect(await backgroundAt(app.page)).toBe(DARK_BACKGROUND);
+    });
+  }
 
-  it('shows the tab shell to a user who is still signed in when the app starts again', async () => {
+  test('shows the tab shell to a user who is still signed in when the app starts again', async () => {
     const app = await openSignedIn();
     await app.reload();
     await waitForTabShell(app.page);
@@ -83,7 +85,7 @@ describe('start-up', () => {
     expectNoErrors(app);
   });
 
-  it('opens the tasks page at the path /tasks_page', async () => {
+  test('opens the tasks page at the path /tasks_page', async () => {
     const app = await openApp('/tasks_page');
     await app.page.getByText('Tasks', { exact: true }).first().waitFor();
     await expect(signInArea(app.page).isVisible()).resolves.toBe(false);
@@ -92,8 +94,8 @@ describe('start-up', () => {
   });
 });
 
-describe('theme', () => {
-  it('switches the whole interface and back, keeping the screen stack and the selected tab', async () => {
+test.describe('theme', () => {
+  test('switches the whole interface and back, keeping the screen stack and the selected tab', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await tab(page, 'Tasks').click();
@@ -122,7 +124,7 @@ describe('theme', () => {
     expectNoErrors(app);
   });
 
-  it('moves the colours linearly over 200 ms: halfway through, the background is halfway between the themes', async () => {
+  test('moves the colours linearly over 200 ms: halfway through, the background is halfway between the themes', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await settingsButton(page).click();
@@ -144,7 +146,7 @@ describe('theme', () => {
     expectNoErrors(app);
   });
 
-  it('starts dark again after switching to light and reloading', async () => {
+  test('starts dark again after switching to light and reloading', async () => {
     const signedIn = await openSignedIn();
     await settingsButton(signedIn.page).click();
     await signedIn.page.getByRole('switch', { name: 'Light Mode' }).click();

@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import { expectNoErrors, openSignedIn, settingsButton, shown, signInArea, signOut, tab, waitForApp } from './harness';
+import { expect, expectNoErrors, openSignedIn, settingsButton, shown, signInArea, signOut, tab, test, waitForApp } from './harness';
 
 interface FrameLog {
   /** Frames drawn after the press, up to the one that shows the target. */
@@ -58,8 +58,8 @@ async function framesUntil(page: Page, control: Locator, selector: string): Prom
 
 // Each case starts from a reload: the first time a page draws a screen behind the gate is
 // when its code may still be on the way, and when an empty frame would show.
-describe('no empty frame between a tap and what it opens', () => {
-  it('keeps the login page (or its spinner) on screen until the tab shell paints', async () => {
+test.describe('no empty frame between a tap and what it opens', () => {
+  test('keeps the login page (or its spinner) on screen until the tab shell paints', async () => {
     const app = await openSignedIn();
     await signOut(app.page);
     await app.page.reload();
@@ -72,16 +72,18 @@ describe('no empty frame between a tap and what it opens', () => {
     expectNoErrors(app);
   });
 
-  it.each([
+  for (const [name, control, selector] of [
     ['Settings', (page: Page) => settingsButton(page), '[role="switch"]'],
     ['Search', (page: Page) => shown(page.getByRole('button', { name: 'Search', exact: true })), 'input[aria-label="Search query"]'],
-  ])('shows the %s screen at its first push without an empty frame before it', async (_name, control, selector) => {
-    const app = await openSignedIn();
-    await app.page.reload();
-    await waitForApp(app.page);
-    await tab(app.page, 'Notes').waitFor();
-    const log = await framesUntil(app.page, control(app.page), selector);
-    expect(log.empty).toBe(0);
-    expectNoErrors(app);
-  });
+  ] as [string, (page: Page) => Locator, string][]) {
+    test(`shows the ${name} screen at its first push without an empty frame before it`, async () => {
+      const app = await openSignedIn();
+      await app.page.reload();
+      await waitForApp(app.page);
+      await tab(app.page, 'Notes').waitFor();
+      const log = await framesUntil(app.page, control(app.page), selector);
+      expect(log.empty).toBe(0);
+      expectNoErrors(app);
+    });
+  }
 });

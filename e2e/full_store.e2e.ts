@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { backend, eventually, expectNoErrors, openSignedIn, shown, tab, waitForTabShell } from './harness';
+import { backend, eventually, expect, expectNoErrors, openSignedIn, shown, tab, test, waitForTabShell } from './harness';
 
 const FILLER = 'e2e-filler.';
 
@@ -72,9 +72,9 @@ async function accessibilityFindings(page: Page): Promise<string[]> {
 /** The console reports of the refusals are expected here. */
 const REFUSALS = [/could not be saved/, /QuotaExceededError|quota/i];
 
-describe('a full device store', () => {
+test.describe('a full device store', () => {
   // Notes fill the device store only on the embedded backend; Firestore keeps them in its own cache.
-  (backend === 'embedded' ? it : it.skip)(
+  (backend === 'embedded' ? test : test.skip)(
     'never shows a refused note as saved, brings its text back to the dialog, and harms nothing stored before',
     async () => {
       const app = await openSignedIn();
@@ -103,7 +103,7 @@ describe('a full device store', () => {
     },
   );
 
-  it('marks a refused task as not saved, keeps the stored list, and stores it on "Try again" once there is room', async () => {
+  test('marks a refused task as not saved, keeps the stored list, and stores it on "Try again" once there is room', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await tab(page, 'Tasks').click();
@@ -128,7 +128,7 @@ describe('a full device store', () => {
     expectNoErrors(app, REFUSALS);
   });
 
-  it('saves a task where the browser offers no crypto.randomUUID (a plain-http address)', async () => {
+  test('saves a task where the browser offers no crypto.randomUUID (a plain-http address)', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await page.evaluate(() => Object.defineProperty(Crypto.prototype, 'randomUUID', { value: undefined, configurable: true }));

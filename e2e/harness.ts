@@ -1,17 +1,17 @@
 /**
- * What the browser tests use to drive the built web app in Chromium. The global setup
- * has built and served the app and launched the browser; this module connects to it.
- * Every device (a browser context: its own localStorage and IndexedDB) opened during
- * a test is closed when the test ends; one opened in `beforeAll` lives until the file
- * ends. A failing test leaves a screenshot and the console log of each open page in
- * test-results/.
+ * What the browser tests use to drive the built web app in Chromium, on top of
+ * @playwright/test (playwright.config.ts builds and serves the app and launches the
+ * browser). Import `test` and `expect` from here: `test` closes every device (a
+ * browser context: its own localStorage and IndexedDB) opened during a test when the
+ * test ends, one opened in `beforeAll` when its file ends, and leaves the console log
+ * of each open page in the test's output folder when it fails (Playwright adds the
+ * screenshots and the trace).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { test as base, expect, type Browser, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 
-import { eventually as pollUntil } from '../test/eventually';
+export { expect };
 
 /** Where the app is served, e.g. "http://127.0.0.1:40123". */
 export const baseURL = requiredSetting('E2E_BASE_URL', process.env.E2E_BASE_URL);
@@ -19,15 +19,13 @@ export const baseURL = requiredSetting('E2E_BASE_URL', process.env.E2E_BASE_URL)
 /** "embedded" (the default build) or "env" (a build from the EXPO_PUBLIC_* settings, e.g. the emulators). */
 export const backend = process.env.E2E_BACKEND ?? 'embedded';
 
-/** A phone-sized window, so the layout is the one a phone shows. */
-export const PHONE_VIEWPORT = { width: 412, height: 915 };
-
-const RESULTS_DIR = resolve(__dirname, '..', 'test-results');
-
 function requiredSetting(name: string, value: string | undefined): string {
-  if (!value) throw new Error(`${name} is not set: run the browser tests through jest.e2e.config.js (npm run test:e2e)`);
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts (npm run test:e2e)`);
   return value;
 }
+
+/** A phone-sized window, so the layout is the one a phone shows. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 export interface ConsoleEntry {
   type: string;
@@ -82,11 +80,12 @@ export interface OpenOptions {
 let browser: Browser | undefined;
 let inTest = false;
 const testDevices = new Set<DeviceImpl>();
-const fileDevices = new Set<DeviceImpl>();
+/** Devices made in a `beforeAll`, with the file that made them. */
+const fileDevices = new Map<DeviceImpl, string>();
 const sessions = new Set<SessionImpl>();
 
-async function connect(): Promise<Browser> {
-  if (!browser || !browser.isConnected()) browser = await chromium.connect(requiredSetting('E2E_WS_ENDPOINT', process.env.E2E_WS_ENDPOINT));
+function theBrowser(): Browser {
+  if (!browser) throw new Error('No browser yet: import `test` from e2e/harness, not from @playwright/test');
   return browser;
 }
 
@@ -152,9 +151,7 @@ class DeviceImpl implements Device {
 
 /** A fresh device: nothing stored, nobody signed in. */
 export async function newDevice(options: DeviceOptions = {}): Promise<Device> {
-  const context = await (
-    await connect()
-  ).newContext({
+  const context = await theBrowser().newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,
     locale: options.locale ?? 'en-US',
     timezoneId: options.timezoneId,
@@ -164,7 +161,8 @@ export async function newDevice(options: DeviceOptions = {}): Promise<Device> {
   });
   context.setDefaultTimeout(15_000);
   const device = new DeviceImpl(context);
-  (inTest ? testDevices : fileDevices).add(device);
+  if (inTest) testDevices.add(device);
+  else fileDevices.set(device, test.info().file);
   return device;
 }
 
@@ -298,62 +296,55 @@ export async function signOut(page: Page): Promise<void> {
 
 /** Polls until `read` gives `expected` (compared as JSON), failing with the last value read. */
 export async function eventually<T>(read: () => Promise<T>, expected: T, timeout = 5000): Promise<void> {
-  await pollUntil(
-    async () => {
-      const last = await read();
-      if (JSON.stringify(last) !== JSON.stringify(expected))
-        throw new Error(`Expected ${JSON.stringify(expected)}, still ${JSON.stringify(last)} after ${timeout} ms`);
-    },
-    { timeoutMs: timeout, intervalMs: 50 },
-  );
+  await expect.poll(async () => JSON.stringify(await read()), { timeout, intervals: [50] }).toBe(JSON.stringify(expected));
 }
 
-// --- hooks called by e2e/environment.js --------------------------------------------
+// --- the fixtures --------------------------------------------------------------
 
-function safeName(text: string): string {
-  return text
-    .replace(/[^a-zA-Z0-9_.-]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 120);
-}
-
-async function captureFailure(testPath: string, testName: string): Promise<void> {
+/** The console log of each page still open, beside Playwright's screenshots. */
+async function keepConsoleLogs(testInfo: TestInfo): Promise<void> {
   const open = [...sessions].filter((session) => !session.page.isClosed());
-  if (open.length === 0) return;
-  mkdirSync(RESULTS_DIR, { recursive: true });
-  const stem = safeName(`${basename(testPath, '.e2e.ts')}-${testName}`);
   await Promise.all(
     open.map(async (session, index) => {
-      const file = join(RESULTS_DIR, `${stem}${open.length > 1 ? `-${index + 1}` : ''}`);
-      await session.page.screenshot({ path: `${file}.png`, fullPage: true, timeout: 5_000 }).catch(() => undefined);
       const log = [
         `URL: ${session.page.url()}`,
         ...session.console.map((entry) => `[${entry.type}] ${entry.text}${entry.url ? ` (${entry.url})` : ''}`),
         ...session.pageErrors.map((error) => `[pageerror] ${error.stack ?? error.message}`),
       ].join('\n');
-      writeFileSync(`${file}.log`, `${log}\n`);
+      const file = testInfo.outputPath(`console-${index + 1}.log`);
+      await writeFile(file, `${log}\n`);
+      await testInfo.attach(`console-${index + 1}.log`, { path: file, contentType: 'text/plain' });
     }),
   );
-  console.log(`Screenshots of the failing test are in ${RESULTS_DIR}/${stem}*.png`);
 }
 
-async function closeAll(devices: Set<DeviceImpl>): Promise<void> {
+async function closeAll(devices: Iterable<DeviceImpl>): Promise<void> {
   await Promise.all([...devices].map((device) => device.close()));
 }
 
-(globalThis as { __e2e?: unknown }).__e2e = {
-  testStarted() {
-    inTest = true;
-  },
-  captureFailure,
-  async testDone() {
-    inTest = false;
-    await closeAll(testDevices);
-  },
-  async teardown() {
-    await closeAll(testDevices);
-    await closeAll(fileDevices);
-    await browser?.close().catch(() => undefined);
-    browser = undefined;
-  },
-};
+export const test = base.extend<{ devices: void }, { sharedBrowser: void }>({
+  sharedBrowser: [
+    async ({ browser: launched }, use) => {
+      browser = launched;
+      await use();
+      await closeAll(testDevices);
+      await closeAll(fileDevices.keys());
+      browser = undefined;
+    },
+    { scope: 'worker', auto: true },
+  ],
+  devices: [
+    // Playwright reads a fixture's dependencies from its first parameter's pattern: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, testInfo) => {
+      // Devices of a file's beforeAll live until its last test; the worker goes on to the next file.
+      await closeAll([...fileDevices].filter(([, file]) => file !== testInfo.file).map(([device]) => device));
+      inTest = true;
+      await use();
+      inTest = false;
+      if (testInfo.status !== testInfo.expectedStatus) await keepConsoleLogs(testInfo);
+      await closeAll(testDevices);
+    },
+    { auto: true },
+  ],
+});

@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import { baseURL, eventually, expectNoErrors, openApp, openSignedIn, settingsButton, shown, signInArea, tab, waitForTabShell } from './harness';
+import { baseURL, eventually, expect, expectNoErrors, openApp, openSignedIn, settingsButton, shown, signInArea, tab, test, waitForTabShell } from './harness';
 
 const addButton = (page: Page) => shown(page.getByRole('button', { name: 'Add', exact: true }));
 const dialog = (page: Page) => page.getByRole('dialog');
@@ -46,36 +46,38 @@ const SCREENS: PushedScreen[] = [
   },
 ];
 
-describe("the browser's back and forward buttons", () => {
-  it.each(SCREENS)('back closes $name and stays in the app; forward leaves a stack that works', async ({ open, mark }) => {
-    const app = await openSignedIn();
-    const { page } = app;
-    await open(page);
-    await mark(page).waitFor();
-    const address = page.url();
+test.describe("the browser's back and forward buttons", () => {
+  for (const { mark, name, open } of SCREENS) {
+    test(`back closes ${name} and stays in the app; forward leaves a stack that works`, async () => {
+      const app = await openSignedIn();
+      const { page } = app;
+      await open(page);
+      await mark(page).waitFor();
+      const address = page.url();
 
-    await back(page);
-    await waitForTabShell(page);
-    await mark(page).waitFor({ state: 'hidden' });
-
-    // Forward may bring the screen back or do nothing; either way the app's own back must still work.
-    await page.goForward();
-    expect(inApp(page)).toBe(true);
-    await page.waitForTimeout(300);
-    if (await mark(page).isVisible()) {
-      expect(page.url()).toBe(address);
-      await page.keyboard.press('Escape');
+      await back(page);
+      await waitForTabShell(page);
       await mark(page).waitFor({ state: 'hidden' });
-    }
-    await waitForTabShell(page);
-    await open(page);
-    await mark(page).waitFor();
-    await back(page);
-    await waitForTabShell(page);
-    expectNoErrors(app);
-  });
 
-  it('closes the date picker first, then the add-task screen, keeping what was typed until the screen goes', async () => {
+      // Forward may bring the screen back or do nothing; either way the app's own back must still work.
+      await page.goForward();
+      expect(inApp(page)).toBe(true);
+      await page.waitForTimeout(300);
+      if (await mark(page).isVisible()) {
+        expect(page.url()).toBe(address);
+        await page.keyboard.press('Escape');
+        await mark(page).waitFor({ state: 'hidden' });
+      }
+      await waitForTabShell(page);
+      await open(page);
+      await mark(page).waitFor();
+      await back(page);
+      await waitForTabShell(page);
+      expectNoErrors(app);
+    });
+  }
+
+  test('closes the date picker first, then the add-task screen, keeping what was typed until the screen goes', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await tab(page, 'Tasks').click();
@@ -109,7 +111,7 @@ describe("the browser's back and forward buttons", () => {
     expectNoErrors(app);
   });
 
-  it('closes the add-note dialog and the message dialog; forward brings back no empty dialog', async () => {
+  test('closes the add-note dialog and the message dialog; forward brings back no empty dialog', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addButton(page).click();
@@ -136,7 +138,7 @@ describe("the browser's back and forward buttons", () => {
     expectNoErrors(signedOut);
   });
 
-  it('after "Log out" and a new sign-in, back shows the gate below, which shows the tab shell too', async () => {
+  test('after "Log out" and a new sign-in, back shows the gate below, which shows the tab shell too', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await settingsButton(page).click();
@@ -154,32 +156,34 @@ describe("the browser's back and forward buttons", () => {
   });
 });
 
-describe('a reload', () => {
-  it.each(SCREENS)('on $name lands on the first screen, still signed in, with nothing stored lost', async ({ open, mark }) => {
-    const app = await openSignedIn();
-    const { page } = app;
-    await addButton(page).click();
-    await dialog(page).getByRole('textbox').fill('survives');
-    await dialog(page).getByRole('button', { name: 'Add' }).click();
-    await shown(page.getByText('survives', { exact: true })).waitFor();
-    await open(page);
-    await mark(page).waitFor();
+test.describe('a reload', () => {
+  for (const { mark, name, open } of SCREENS) {
+    test(`on ${name} lands on the first screen, still signed in, with nothing stored lost`, async () => {
+      const app = await openSignedIn();
+      const { page } = app;
+      await addButton(page).click();
+      await dialog(page).getByRole('textbox').fill('survives');
+      await dialog(page).getByRole('button', { name: 'Add' }).click();
+      await shown(page.getByText('survives', { exact: true })).waitFor();
+      await open(page);
+      await mark(page).waitFor();
 
-    await app.reload();
-    await waitForTabShell(page);
-    expect(await mark(page).count()).toBe(0);
-    expect(new URL(page.url()).pathname).toBe('/');
-    await shown(page.getByText('survives', { exact: true })).waitFor();
+      await app.reload();
+      await waitForTabShell(page);
+      expect(await mark(page).count()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/');
+      await shown(page.getByText('survives', { exact: true })).waitFor();
 
-    // The stack is whole again: a screen opens and back closes it.
-    await open(page);
-    await mark(page).waitFor();
-    await back(page);
-    await waitForTabShell(page);
-    expectNoErrors(app);
-  });
+      // The stack is whole again: a screen opens and back closes it.
+      await open(page);
+      await mark(page).waitFor();
+      await back(page);
+      await waitForTabShell(page);
+      expectNoErrors(app);
+    });
+  }
 
-  it('on a dialog lands on the first screen with no dialog', async () => {
+  test('on a dialog lands on the first screen with no dialog', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addButton(page).click();
@@ -192,7 +196,7 @@ describe('a reload', () => {
     expectNoErrors(app);
   });
 
-  it('"/tasks_page" opens the tasks page above the first screen, and back shows the first screen', async () => {
+  test('"/tasks_page" opens the tasks page above the first screen, and back shows the first screen', async () => {
     const app = await openApp('/tasks_page');
     const { page } = app;
     await addButton(page).waitFor();

@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import { clickCenter, eventually, expectNoErrors, openApp, openSignedIn, settingsButton, shown, signOut, tab } from './harness';
+import { clickCenter, eventually, expect, expectNoErrors, openApp, openSignedIn, settingsButton, shown, signOut, tab, test } from './harness';
 
 /**
  * What a screen reader, a keyboard and a finger meet: the accessibility tree's names and
@@ -76,8 +76,8 @@ async function sizeOf(locator: Locator): Promise<string> {
   return box ? `${Math.round(box.width)} × ${Math.round(box.height)}` : 'not drawn';
 }
 
-describe('the accessibility tree', () => {
-  it('offers every control of the notes and tasks pages enabled, named for its item, with the check box state', async () => {
+test.describe('the accessibility tree', () => {
+  test('offers every control of the notes and tasks pages enabled, named for its item, with the check box state', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addNote(page, 'Call Mum');
@@ -98,8 +98,8 @@ describe('the accessibility tree', () => {
   });
 });
 
-describe('touch targets', () => {
-  it('gives every icon button and check box 48 × 48 at least, and centres both controls of a three-line task', async () => {
+test.describe('touch targets', () => {
+  test('gives every icon button and check box 48 × 48 at least, and centres both controls of a three-line task', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addNote(page, 'a note');
@@ -152,8 +152,8 @@ describe('touch targets', () => {
   });
 });
 
-describe('the keyboard', () => {
-  it('draws the focus ring of every round icon button whole', async () => {
+test.describe('the keyboard', () => {
+  test('draws the focus ring of every round icon button whole', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addNote(page, 'a note');
@@ -174,7 +174,7 @@ describe('the keyboard', () => {
     expectNoErrors(app);
   });
 
-  it('ticks and unticks a focused check box with Space, as with Enter', async () => {
+  test('ticks and unticks a focused check box with Space, as with Enter', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await tab(page, 'Tasks').click();
@@ -191,7 +191,7 @@ describe('the keyboard', () => {
     expectNoErrors(app);
   });
 
-  it('moves the focus after a delete to the next entry, and to the add button when none is left', async () => {
+  test('moves the focus after a delete to the next entry, and to the add button when none is left', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addNote(page, 'older');
@@ -215,7 +215,7 @@ describe('the keyboard', () => {
     expectNoErrors(app);
   });
 
-  it('gives the add-note dialog the focus, keeps Tab inside it, and hands the focus back when it closes', async () => {
+  test('gives the add-note dialog the focus, keeps Tab inside it, and hands the focus back when it closes', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await keyboardFocus(page, addButton(page));
@@ -242,7 +242,7 @@ describe('the keyboard', () => {
     expectNoErrors(app);
   });
 
-  it('gives the message dialog the focus and keeps it there until it closes', async () => {
+  test('gives the message dialog the focus and keeps it there until it closes', async () => {
     const app = await openApp('/');
     const { page } = app;
     await shown(page.getByText('Register Here!', { exact: true })).click();
@@ -260,7 +260,7 @@ describe('the keyboard', () => {
     expectNoErrors(app);
   });
 
-  it('gives the date picker the focus, keeps Tab inside it, and hands the focus back when it closes', async () => {
+  test('gives the date picker the focus, keeps Tab inside it, and hands the focus back when it closes', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await tab(page, 'Tasks').click();
@@ -282,8 +282,8 @@ describe('the keyboard', () => {
   });
 });
 
-describe('window titles', () => {
-  it('names the app on the sign-in screens and each screen behind the sign-in before the app', async () => {
+test.describe('window titles', () => {
+  test('names the app on the sign-in screens and each screen behind the sign-in before the app', async () => {
     const app = await openApp('/');
     const { page } = app;
     const titles: string[] = [await page.title()];

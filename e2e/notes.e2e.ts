@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import { eventually, expectNoErrors, openSignedIn, tab, waitForTabShell } from './harness';
+import { eventually, expect, expectNoErrors, openSignedIn, tab, test, waitForTabShell } from './harness';
 
 const texts = (entries: Locator) => entries.allInnerTexts();
 
@@ -27,15 +27,15 @@ async function addNote(page: Page, text: string): Promise<void> {
 
 const isFocused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
 
-describe('notes page', () => {
-  it('shows a new user an empty list, not "No notes..."', async () => {
+test.describe('notes page', () => {
+  test('shows a new user an empty list, not "No notes..."', async () => {
     const app = await openSignedIn();
     await notesPageReady(app.page);
     expect(await noteEntries(app.page).count()).toBe(0);
     expectNoErrors(app);
   });
 
-  it('adds notes newest first, an empty field giving an empty note, and keeps them across a reload', async () => {
+  test('adds notes newest first, an empty field giving an empty note, and keeps them across a reload', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await notesPageReady(page);
@@ -51,7 +51,7 @@ describe('notes page', () => {
     expectNoErrors(app);
   });
 
-  it('keeps the dialog text when the dialog is dismissed, and empties it after a visit to Tasks', async () => {
+  test('keeps the dialog text when the dialog is dismissed, and empties it after a visit to Tasks', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await notesPageReady(page);
@@ -75,7 +75,7 @@ describe('notes page', () => {
     expectNoErrors(app);
   });
 
-  it('removes a note with its delete icon', async () => {
+  test('removes a note with its delete icon', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await notesPageReady(page);
@@ -91,7 +91,7 @@ describe('notes page', () => {
   });
 });
 
-describe('a note of one long unbroken word', () => {
+test.describe('a note of one long unbroken word', () => {
   // 150 characters without a blank, as a pasted web address is.
   const address = `https://example.com/${'a1b2c3d4e5'.repeat(13)}`;
 
@@ -101,7 +101,7 @@ describe('a note of one long unbroken word', () => {
     return { right: box.x + box.width, screen: page.viewportSize()!.width };
   }
 
-  it('wraps on the notes page and in the search, so its delete button stays on a phone screen and deletes it', async () => {
+  test('wraps on the notes page and in the search, so its delete button stays on a phone screen and deletes it', async () => {
     const app = await openSignedIn();
     const { page } = app;
     expect(address).toHaveLength(150);
@@ -134,8 +134,8 @@ describe('a note of one long unbroken word', () => {
   });
 });
 
-describe('note search', () => {
-  it('finds notes ignoring letter case, keeps duplicates, shows nothing for no match; clear and back work', async () => {
+test.describe('note search', () => {
+  test('finds notes ignoring letter case, keeps duplicates, shows nothing for no match; clear and back work', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await notesPageReady(page);
@@ -173,8 +173,8 @@ describe('note search', () => {
   });
 });
 
-describe('tab shell', () => {
-  it('switches between Notes and Tasks, ignoring taps for 800 ms after each accepted one', async () => {
+test.describe('tab shell', () => {
+  test('switches between Notes and Tasks, ignoring taps for 800 ms after each accepted one', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await notesPageReady(page);

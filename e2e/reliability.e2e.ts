@@ -1,7 +1,21 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import { expectNoReversiblePassword } from '../test/reliability/secrets_flow';
-import { backend, clickCenter, expectNoErrors, newDevice, openApp, openSignedIn, shown, tab, uniqueEmail, waitForTabShell, type AppSession } from './harness';
+import {
+  backend,
+  clickCenter,
+  expect,
+  expectNoErrors,
+  newDevice,
+  openApp,
+  openSignedIn,
+  shown,
+  tab,
+  test,
+  uniqueEmail,
+  waitForTabShell,
+  type AppSession,
+} from './harness';
 
 interface StoredTask {
   id: string;
@@ -73,30 +87,32 @@ async function textOf(locator: Locator): Promise<string> {
 /** The store says so on the console when it sets an unreadable list aside; nothing else may be reported. */
 const UNREADABLE_LIST = [/The stored task list could not be read/];
 
-describe('an unreadable or huge stored task list', () => {
+test.describe('an unreadable or huge stored task list', () => {
   let app: AppSession;
 
-  beforeAll(async () => {
+  test.beforeAll(async () => {
     app = await openSignedIn();
   });
 
-  it.each([
+  for (const [name, raw] of [
     ['cut-off JSON', `[${JSON.stringify(GOOD)}, "{\\"id\\":`],
     ['an object under "tasks"', '{"tasks":[]}'],
     ['a task whose done mark is a string', JSON.stringify([GOOD, taskText(2, 'Pay rent').replace('false', '"false"')])],
-  ])('with %s, the app starts, the Tasks tab works, and the stored text is kept', async (_name, raw) => {
-    await restartWithTasks(app, raw);
-    expect(await titles(app.page)).toEqual([]);
-    await addTask(app.page, 'Buy milk');
-    expect(await titles(app.page)).toEqual(['Buy milk']);
+  ]) {
+    test(`with ${name}, the app starts, the Tasks tab works, and the stored text is kept`, async () => {
+      await restartWithTasks(app, raw);
+      expect(await titles(app.page)).toEqual([]);
+      await addTask(app.page, 'Buy milk');
+      expect(await titles(app.page)).toEqual(['Buy milk']);
 
-    const stored = await localValues(app.page);
-    expect(decodeTasks(stored.tasks).map((task) => task.title)).toEqual(['Buy milk']);
-    expect(Object.entries(stored).filter(([key, value]) => key.startsWith('tasks.') && value === raw)).toHaveLength(1);
-    expectNoErrors(app, UNREADABLE_LIST);
-  });
+      const stored = await localValues(app.page);
+      expect(decodeTasks(stored.tasks).map((task) => task.title)).toEqual(['Buy milk']);
+      expect(Object.entries(stored).filter(([key, value]) => key.startsWith('tasks.') && value === raw)).toHaveLength(1);
+      expectNoErrors(app, UNREADABLE_LIST);
+    });
+  }
 
-  it('with 20,000 stored tasks, the app starts, ticks one and keeps them all', async () => {
+  test('with 20,000 stored tasks, the app starts, ticks one and keeps them all', async () => {
     const raw = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => taskText(i, `Task ${i}`, i % 3 === 0)));
     await restartWithTasks(app, raw);
     await checkboxes(app.page).first().waitFor();
@@ -114,8 +130,8 @@ describe('an unreadable or huge stored task list', () => {
   });
 });
 
-describe('screens whose code fails to load once', () => {
-  it('shows what happened, not a blank page, and draws them on "Try again"', async () => {
+test.describe('screens whose code fails to load once', () => {
+  test('shows what happened, not a blank page, and draws them on "Try again"', async () => {
     // With the service worker in the way, the chunk would come from its cache, unseen by the route.
     const device = await newDevice({ serviceWorkers: 'block' });
     // The fetch fails until the message is up: one failure alone never reaches the user,
@@ -148,8 +164,9 @@ describe('screens whose code fails to load once', () => {
   });
 });
 
-describe('text of every kind, typed in', () => {
-  it('comes back unchanged after a restart, and every stored value stays readable', async () => {
+test.describe('text of every kind, typed in', () => {
+  test('comes back unchanged after a restart, and every stored value stays readable', async () => {
+    test.setTimeout(120_000);
     const app = await openSignedIn();
     const { page } = app;
     const mixed = 'שלום עולם \u200F(1) مرحبا 👩🏽‍💻 🇵🇹 e\u0301 "quoted" \\ </b> {"$ts":[1,2]}';
@@ -180,64 +197,66 @@ describe('text of every kind, typed in', () => {
     });
     expect(unreadable.map(([key]) => key)).toEqual([]);
     expectNoErrors(app);
-  }, 120_000);
+  });
 });
 
-describe('a restart in the middle of a burst of task changes', () => {
+test.describe('a restart in the middle of a burst of task changes', () => {
   const COUNT = 12;
   let app: AppSession;
 
-  beforeAll(async () => {
+  test.beforeAll(async () => {
     app = await openSignedIn();
   });
 
-  it.each([
+  for (const [name, cut, gapMs] of [
     ['in the same turn as a tick', 0, 0],
     ['between two ticks a task apart', 5, 0],
     ['while ticks come at once, without a pause', 8, -1],
-  ])('%s leaves a stored list the user saw', async (_name, cut, gapMs) => {
-    await restartWithTasks(app, JSON.stringify(Array.from({ length: COUNT }, (_, i) => taskText(i, `Task ${i}`))));
-    await checkboxes(app.page)
-      .nth(COUNT - 1)
-      .waitFor();
+  ] as [string, number, number][]) {
+    test(`${name} leaves a stored list the user saw`, async () => {
+      await restartWithTasks(app, JSON.stringify(Array.from({ length: COUNT }, (_, i) => taskText(i, `Task ${i}`))));
+      await checkboxes(app.page)
+        .nth(COUNT - 1)
+        .waitFor();
 
-    // Ticks Task 0, Task 1, ... in order and restarts the app after tick number `cut`:
-    // every state the user saw is "the first k ticked".
-    const restarted = app.page.waitForEvent('load');
-    await app.page.evaluate(
-      ({ count, cut, gapMs }) => {
-        void (async () => {
-          for (let i = 0; i < count; i += 1) {
-            (document.querySelector(`[role="checkbox"][aria-label="Mark Task ${i} done"]`) as HTMLElement).click();
-            if (i === cut) {
-              location.reload();
-              return;
+      // Ticks Task 0, Task 1, ... in order and restarts the app after tick number `cut`:
+      // every state the user saw is "the first k ticked".
+      const restarted = app.page.waitForEvent('load');
+      await app.page.evaluate(
+        ({ count, cut, gapMs }) => {
+          void (async () => {
+            for (let i = 0; i < count; i += 1) {
+              (document.querySelector(`[role="checkbox"][aria-label="Mark Task ${i} done"]`) as HTMLElement).click();
+              if (i === cut) {
+                location.reload();
+                return;
+              }
+              if (gapMs >= 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
             }
-            if (gapMs >= 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
-          }
-        })();
-      },
-      { count: COUNT, cut, gapMs },
-    );
-    await restarted;
-    await waitForTabShell(app.page);
-    const stored = decodeTasks((await localValues(app.page)).tasks);
-    expect(stored.map((task) => task.title)).toEqual(Array.from({ length: COUNT }, (_, i) => `Task ${i}`));
-    const ticked = stored.filter((task) => task.isCompleted).length;
-    expect(stored.map((task) => task.isCompleted)).toEqual(Array.from({ length: COUNT }, (_, i) => i < ticked));
-    expect(ticked).toBeLessThanOrEqual(cut + 1);
+          })();
+        },
+        { count: COUNT, cut, gapMs },
+      );
+      await restarted;
+      await waitForTabShell(app.page);
+      const stored = decodeTasks((await localValues(app.page)).tasks);
+      expect(stored.map((task) => task.title)).toEqual(Array.from({ length: COUNT }, (_, i) => `Task ${i}`));
+      const ticked = stored.filter((task) => task.isCompleted).length;
+      expect(stored.map((task) => task.isCompleted)).toEqual(Array.from({ length: COUNT }, (_, i) => i < ticked));
+      expect(ticked).toBeLessThanOrEqual(cut + 1);
 
-    await tab(app.page, 'Tasks').click();
-    await checkboxes(app.page)
-      .nth(COUNT - 1)
-      .waitFor();
-    expect(await checked(app.page)).toEqual(stored.map((task) => task.isCompleted));
-    expectNoErrors(app);
-  });
+      await tab(app.page, 'Tasks').click();
+      await checkboxes(app.page)
+        .nth(COUNT - 1)
+        .waitFor();
+      expect(await checked(app.page)).toEqual(stored.map((task) => task.isCompleted));
+      expectNoErrors(app);
+    });
+  }
 });
 
-describe(`secrets on the ${backend === 'embedded' ? 'embedded' : 'Firebase'} backend`, () => {
-  it('keeps no password in a reversible form in the browser storage or the console', async () => {
+test.describe(`secrets on the ${backend === 'embedded' ? 'embedded' : 'Firebase'} backend`, () => {
+  test('keeps no password in a reversible form in the browser storage or the console', async () => {
     await expectNoReversiblePassword(await openApp());
   });
 });

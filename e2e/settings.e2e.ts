@@ -1,18 +1,20 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   backgroundAt,
   clickCenter,
   eventually,
+  expect,
   expectNoErrors,
   newDevice,
   openSignedIn,
   settingsButton,
   signInArea,
   tab,
-  type AppSession,
+  test,
   uniqueEmail,
   waitForTabShell,
+  type AppSession,
 } from './harness';
 
 const DARK_BACKGROUND = 'rgb(18, 18, 18)';
@@ -85,8 +87,8 @@ async function signUpOnTopGate(page: Page, email: string, password: string): Pro
 
 const tokenLines = (app: AppSession) => app.console.filter((entry) => entry.text.startsWith('Token: ')).map((entry) => `${entry.type} ${entry.text}`);
 
-describe('the theme switch', () => {
-  it('is off in the dark theme, lights the whole interface, turns it dark again and reopens in the current position', async () => {
+test.describe('the theme switch', () => {
+  test('is off in the dark theme, lights the whole interface, turns it dark again and reopens in the current position', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await openSettings(page);
@@ -115,8 +117,8 @@ describe('the theme switch', () => {
   });
 });
 
-describe('Log out', () => {
-  it("shows the login page, keeps the device's tasks for the next account, and back then shows the gate underneath", async () => {
+test.describe('Log out', () => {
+  test("shows the login page, keeps the device's tasks for the next account, and back then shows the gate underneath", async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addTask(page, 'Water the plants');
@@ -153,8 +155,8 @@ describe('Log out', () => {
   });
 });
 
-describe('Delete Account', () => {
-  it('opens the configured page in a new tab, cut off from the app, and deletes nothing', async () => {
+test.describe('Delete Account', () => {
+  test('opens the configured page in a new tab, cut off from the app, and deletes nothing', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await addTask(page, 'Keep me');
@@ -174,7 +176,7 @@ describe('Delete Account', () => {
     expectNoErrors(app);
   });
 
-  it('tells the user nothing when the page cannot be opened; the failure goes to the console', async () => {
+  test('tells the user nothing when the page cannot be opened; the failure goes to the console', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await openSettings(page);
@@ -193,30 +195,32 @@ describe('Delete Account', () => {
   });
 });
 
-describe('push registration on the web build', () => {
-  it.each([
+test.describe('push registration on the web build', () => {
+  for (const [when, answer] of [
     ['the user refuses notifications', 'denied'],
     ['the user allows notifications', 'granted'],
-  ])('asks at every start and logs one "Token: null" each time when %s', async (_case, answer) => {
-    const device = await newDevice();
-    await device.context.addInitScript((given) => {
-      const counter = window as unknown as { permissionRequests: number };
-      counter.permissionRequests = 0;
-      // Not an async function: the test's own transpiler would turn it into helpers the page lacks.
-      Notification.requestPermission = () => {
-        counter.permissionRequests += 1;
-        return Promise.resolve(given as NotificationPermission);
-      };
-    }, answer);
-    const permissionRequests = () => app.page.evaluate(() => (window as unknown as { permissionRequests: number }).permissionRequests);
+  ]) {
+    test(`asks at every start and logs one "Token: null" each time when ${when}`, async () => {
+      const device = await newDevice();
+      await device.context.addInitScript((given) => {
+        const counter = window as unknown as { permissionRequests: number };
+        counter.permissionRequests = 0;
+        // Not an async function: the test's own transpiler would turn it into helpers the page lacks.
+        Notification.requestPermission = () => {
+          counter.permissionRequests += 1;
+          return Promise.resolve(given as NotificationPermission);
+        };
+      }, answer);
+      const permissionRequests = () => app.page.evaluate(() => (window as unknown as { permissionRequests: number }).permissionRequests);
 
-    const app = await device.open('/');
-    expect(await permissionRequests()).toBe(1);
-    await eventually(() => Promise.resolve(tokenLines(app)), ['log Token: null']);
+      const app = await device.open('/');
+      expect(await permissionRequests()).toBe(1);
+      await eventually(() => Promise.resolve(tokenLines(app)), ['log Token: null']);
 
-    await app.reload();
-    expect(await permissionRequests()).toBe(1);
-    await eventually(() => Promise.resolve(tokenLines(app)), ['log Token: null', 'log Token: null']);
-    expectNoErrors(app);
-  });
+      await app.reload();
+      expect(await permissionRequests()).toBe(1);
+      await eventually(() => Promise.resolve(tokenLines(app)), ['log Token: null', 'log Token: null']);
+      expectNoErrors(app);
+    });
+  }
 });

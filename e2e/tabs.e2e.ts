@@ -1,15 +1,17 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   backend,
   clickCenter,
   eventually,
+  expect,
   expectNoErrors,
   newDevice,
   shown,
   signInArea,
   signOut,
   tab,
+  test,
   uniqueEmail,
   waitForTabShell,
   type AppSession,
@@ -87,8 +89,8 @@ async function addNote(page: Page, text: string): Promise<void> {
   await noteDialog(page).waitFor({ state: 'detached' });
 }
 
-describe('two tabs of one browser', () => {
-  it('keep every task change: adds from both survive, and a tick or delete is not undone by the other tab', async () => {
+test.describe('two tabs of one browser', () => {
+  test('keep every task change: adds from both survive, and a tick or delete is not undone by the other tab', async () => {
     const [one, two] = await twoSignedInTabs();
     for (const { page } of [one, two]) await tab(page, 'Tasks').click();
 
@@ -113,7 +115,7 @@ describe('two tabs of one browser', () => {
     expectNoErrors(two);
   });
 
-  it("show each other's new and deleted notes within a second", async () => {
+  test("show each other's new and deleted notes within a second", async () => {
     const [one, two] = await twoSignedInTabs();
     await addNote(one.page, 'written in one');
     await eventually(() => shownNotes(two.page), ['written in one'], 1000);
@@ -125,7 +127,7 @@ describe('two tabs of one browser', () => {
     expectNoErrors(two);
   });
 
-  it('sign out together', async () => {
+  test('sign out together', async () => {
     const [one, two] = await twoSignedInTabs();
     await signOut(one.page);
     await signInArea(two.page).waitFor({ timeout: 5000 });
@@ -134,7 +136,7 @@ describe('two tabs of one browser', () => {
   });
 
   // The account records this reads are the embedded backend's; Firebase Auth settles the race on its server.
-  (backend === 'embedded' ? it : it.skip)('registering one address at the same moment get one account and one "already in use"', async () => {
+  (backend === 'embedded' ? test : test.skip)('registering one address at the same moment get one account and one "already in use"', async () => {
     const device = await newDevice();
     const tabs = [await device.open('/'), await device.open('/')];
     const email = uniqueEmail('race');
@@ -168,7 +170,7 @@ describe('two tabs of one browser', () => {
   });
 });
 
-describe('three tabs of one browser with a list of about 2 MB', () => {
+test.describe('three tabs of one browser with a list of about 2 MB', () => {
   const ROUNDS = 5;
   const TICKS_PER_TAB = 8;
   const TABS = 3;
@@ -176,7 +178,7 @@ describe('three tabs of one browser with a list of about 2 MB', () => {
   const TASKS = 12_900;
   const own = (tabIndex: number, k: number) => `Tab ${tabIndex} task ${k}`;
 
-  it('keep every tick and every add that the tabs make at the same time', async () => {
+  test('keep every tick and every add that the tabs make at the same time', async () => {
     const device = await newDevice({ viewport: { width: 412, height: 2400 } });
     const first = await device.open('/');
     await shown(first.page.getByText('Register Here!', { exact: true })).click();
@@ -277,7 +279,7 @@ async function signedInEmail(page: Page): Promise<string | null> {
   );
 }
 
-describe('tabs of one browser when the signed-in user changes', () => {
+test.describe('tabs of one browser when the signed-in user changes', () => {
   // After an own "Log out" the first gate stays under the new one and shows the same list.
   const visibleNotes = (page: Page) => shown(page.getByTestId('list-entry')).allInnerTexts();
 
@@ -304,7 +306,8 @@ describe('tabs of one browser when the signed-in user changes', () => {
     return { pages, email };
   }
 
-  it("a registration racing a sign-in in another tab leaves both tabs on one user, with that user's notes and adds", async () => {
+  test("a registration racing a sign-in in another tab leaves both tabs on one user, with that user's notes and adds", async () => {
+    test.setTimeout(120_000);
     const { pages, email } = await deviceWithAccount(2);
     const [one, two] = pages;
     for (const [round, offsetMs] of [0, 300, 600].entries()) {
@@ -336,9 +339,9 @@ describe('tabs of one browser when the signed-in user changes', () => {
       await signInArea(two.page).waitFor();
     }
     for (const session of pages) expectNoErrors(session);
-  }, 120_000);
+  });
 
-  it('closes a note being typed when another tab signs out, and never saves it into the account signed in next', async () => {
+  test('closes a note being typed when another tab signs out, and never saves it into the account signed in next', async () => {
     const { pages, email } = await deviceWithAccount(2);
     const [one, two] = pages;
     await fill(one.page, 'Email', email);

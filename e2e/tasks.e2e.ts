@@ -1,6 +1,20 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import { clickCenter, expectNoErrors, newDevice, openSignedIn, shown, signIn, signOut, signUp, tab, uniqueEmail, waitForTabShell } from './harness';
+import {
+  clickCenter,
+  expect,
+  expectNoErrors,
+  newDevice,
+  openSignedIn,
+  shown,
+  signIn,
+  signOut,
+  signUp,
+  tab,
+  test,
+  uniqueEmail,
+  waitForTabShell,
+} from './harness';
 
 interface StoredTask {
   id: string;
@@ -57,8 +71,8 @@ function day(page: Page, year: number, month: number, date: number): Locator {
   return page.getByTestId(`react-native-paper-dates-day-${year}-${month - 1}-${date}`);
 }
 
-describe('tasks', () => {
-  it('adds a task without a due date and one with a day picked within the picker limits', async () => {
+test.describe('tasks', () => {
+  test('adds a task without a due date and one with a day picked within the picker limits', async () => {
     // 20 December 2099, 10:00 in New York: today and 1 January 2100 are in reach, the day before today is not.
     const device = await newDevice({ timezoneId: 'America/New_York' });
     await device.context.clock.setFixedTime(new Date('2099-12-20T15:00:00Z'));
@@ -109,7 +123,7 @@ describe('tasks', () => {
     expectNoErrors(app);
   });
 
-  it('keeps the chosen due date when the picker is saved over a typed date it refused', async () => {
+  test('keeps the chosen due date when the picker is saved over a typed date it refused', async () => {
     const device = await newDevice();
     await device.context.clock.setFixedTime(new Date(2030, 4, 10, 12));
     const app = await device.open('/');
@@ -135,7 +149,7 @@ describe('tasks', () => {
     expectNoErrors(app);
   });
 
-  it('ticks and unticks a task in its place, deletes one, and brings the list back after a restart with the same ids', async () => {
+  test('ticks and unticks a task in its place, deletes one, and brings the list back after a restart with the same ids', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await openTasksTab(page);
@@ -184,7 +198,7 @@ describe('tasks', () => {
     expectNoErrors(app);
   });
 
-  it('keeps the tasks of the device across signing out and in with another account', async () => {
+  test('keeps the tasks of the device across signing out and in with another account', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await openTasksTab(page);

@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   backend,
   baseURL,
   eventually,
+  expect,
   expectNoErrors,
   newDevice,
   shown,
@@ -19,6 +20,7 @@ import {
   signOut,
   signUp,
   tab,
+  test,
   uniqueEmail,
   waitForTabShell,
   type AppSession,
@@ -26,17 +28,17 @@ import {
 
 const ROOT = resolve(__dirname, '..');
 
-/** The build that the run serves (global-setup leaves a copy here), for servers of our own. */
+/** The build that the run serves (the web server, e2e/web-server.mjs, leaves a copy here), for servers of our own. */
 const BUILT = process.env.E2E_DIST ? resolve(ROOT, process.env.E2E_DIST) : resolve(ROOT, backend === 'embedded' ? 'dist-e2e' : 'dist-e2e-env');
 
 const scratch: string[] = [];
 const servers: (() => void)[] = [];
 
-afterEach(() => {
+test.afterEach(() => {
   for (const stop of servers.splice(0)) stop();
 });
 
-afterAll(() => {
+test.afterAll(() => {
   for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -202,8 +204,8 @@ async function expectNoteAndTask(session: AppSession, note: string, task: string
   await shown(page.getByRole('checkbox', { name: `Mark ${task} done`, exact: true })).waitFor();
 }
 
-describe('static server', () => {
-  it('sends the security headers with the page, assets and errors', async () => {
+test.describe('static server', () => {
+  test('sends the security headers with the page, assets and errors', async () => {
     for (const path of ['/', '/tasks_page', '/manifest.webmanifest', '/no-such-file.js']) {
       const answer = await rawGet(baseURL, path);
       expect([path, answer.headers['x-content-type-options'], answer.headers['x-frame-options'], answer.headers['referrer-policy']]).toEqual([
@@ -225,7 +227,7 @@ describe('static server', () => {
     expect((await rawGet(baseURL, '/manifest.webmanifest')).headers['content-type']).toBe('application/manifest+json');
   });
 
-  it("lets a build's backend origins through connect-src, and never serves the file that lists them", async () => {
+  test("lets a build's backend origins through connect-src, and never serves the file that lists them", async () => {
     const script = `
       import('./scripts/web-app.mjs').then(({ backendOrigins }) => console.log(JSON.stringify([
         backendOrigins({}),
@@ -249,7 +251,7 @@ describe('static server', () => {
     expect((await rawGet(run.url!, '/.server-policy.json')).status).toBe(404);
   });
 
-  it('never serves a file that resolves outside its folder or to a dot file: ../ in any spelling, symlinks', async () => {
+  test('never serves a file that resolves outside its folder or to a dot file: ../ in any spelling, symlinks', async () => {
     const dir = scratchDir();
     const site = join(dir, 'site');
     mkdirSync(join(site, 'inner'), { recursive: true });
@@ -296,7 +298,7 @@ describe('static server', () => {
     expect(await rawGet(run.url!, '/alias.txt')).toMatchObject({ status: 200, body: 'inside' });
   });
 
-  it("sends text compressed from the build's own copies, as the browser's Accept-Encoding allows", async () => {
+  test("sends text compressed from the build's own copies, as the browser's Accept-Encoding allows", async () => {
     const site = scratchDir();
     const script = `console.log(${JSON.stringify('compressible '.repeat(400))});`;
     writeFileSync(join(site, 'index.html'), `<!doctype html><title>app</title>${'<p>text</p>'.repeat(200)}`);
@@ -355,7 +357,7 @@ describe('static server', () => {
     expect((await rawBytes(run.url!, '/.precompressed.json', {})).status).toBe(404);
   });
 
-  it('serves on one fixed port, and stops with a clear message when that port is taken', async () => {
+  test('serves on one fixed port, and stops with a clear message when that port is taken', async () => {
     const dir = scratchDir();
     writeFileSync(join(dir, 'index.html'), '<!doctype html>');
     // Without PORT: port 8780, whether it is free here (served) or not (refused); never another one.
@@ -376,8 +378,8 @@ describe('static server', () => {
   });
 });
 
-describe('installable web app', () => {
-  it("links a manifest with the app's name, dark colours, standalone display and icons of the usual sizes", async () => {
+test.describe('installable web app', () => {
+  test("links a manifest with the app's name, dark colours, standalone display and icons of the usual sizes", async () => {
     const device = await newDevice();
     const app = await device.open('/');
     const manifestHref = await app.page.locator('link[rel="manifest"]').getAttribute('href');
@@ -411,7 +413,7 @@ describe('installable web app', () => {
   });
 
   // Offline, only the embedded backend can sign in; Firebase keeps its own offline rules.
-  const onDevice = backend === 'embedded' ? it : it.skip;
+  const onDevice = backend === 'embedded' ? test : test.skip;
 
   onDevice('starts and works with the network gone after one visit: sign in, add a note and a task, restart', async () => {
     const server = await serveCopy();
@@ -435,7 +437,7 @@ describe('installable web app', () => {
     expectNoErrors(app);
   });
 
-  it('shows a new build at the next start, and keeps that one, not the old, for offline starts', async () => {
+  test('shows a new build at the next start, and keeps that one, not the old, for offline starts', async () => {
     const server = await serveCopy();
     const device = await newDevice();
     const app = await device.open(`${server.url}/`);
@@ -466,8 +468,8 @@ describe('installable web app', () => {
   });
 });
 
-describe('content security policy', () => {
-  it('lets the app run a sign-up, a note, a task and a restart without one violation', async () => {
+test.describe('content security policy', () => {
+  test('lets the app run a sign-up, a note, a task and a restart without one violation', async () => {
     const device = await newDevice();
     await device.context.addInitScript(() => {
       const seen: string[] = [];

@@ -2,9 +2,9 @@
  * Helpers of the browser tests against the Firebase emulators (emulator/reliability*.e2e.ts):
  * the runner's control URL, the database as its owner sees it, and the notes page.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 
-import { backend, eventually, expectNoErrors, shown, type AppSession } from '../e2e/harness';
+import { backend, eventually, expect, expectNoErrors, shown, type AppSession } from '../e2e/harness';
 import { notesOnServer } from './emulator_env';
 
 export { notesOnServer };

@@ -4,17 +4,17 @@
  * the secrets check on the Firebase backend. Run by scripts/test-emulators.mjs.
  */
 import { expectNoReversiblePassword } from '../test/reliability/secrets_flow';
-import { openApp, signInArea, signUp, tab, uniqueEmail } from '../e2e/harness';
+import { expect, openApp, signInArea, signUp, tab, test, uniqueEmail } from '../e2e/harness';
 import { addNote, control, expectNoCrash, noteTexts, notesOnServer, waitUntil } from './cloud_faults';
 
 // Every test leaves both emulators running, also when it fails half-way.
-afterEach(async () => {
+test.afterEach(async () => {
   await control('start', 'auth');
   await control('start', 'firestore');
 });
 
-describe('with the Firestore emulator stopped mid-run', () => {
-  it('the app goes on, and notes added meanwhile reach the database once it is back', async () => {
+test.describe('with the Firestore emulator stopped mid-run', () => {
+  test('the app goes on, and notes added meanwhile reach the database once it is back', async () => {
     const app = await openApp();
     const { page } = app;
     await signUp(page, uniqueEmail('offline'), 'secret-123');
@@ -50,8 +50,8 @@ describe('with the Firestore emulator stopped mid-run', () => {
   });
 });
 
-describe('a note the cloud refuses', () => {
-  it("says the cloud refused it, with the service's code, and brings the text back", async () => {
+test.describe('a note the cloud refuses', () => {
+  test("says the cloud refused it, with the service's code, and brings the text back", async () => {
     const app = await openApp();
     const { page } = app;
     await signUp(page, uniqueEmail('refused'), 'secret-123');
@@ -68,8 +68,8 @@ describe('a note the cloud refuses', () => {
   });
 });
 
-describe('auth failures', () => {
-  it('keep the user on the sign-in page with the service code shown, also with the Auth emulator down', async () => {
+test.describe('auth failures', () => {
+  test('keep the user on the sign-in page with the service code shown, also with the Auth emulator down', async () => {
     const app = await openApp();
     const { page } = app;
     const email = uniqueEmail('authfault');
@@ -99,8 +99,8 @@ describe('auth failures', () => {
   });
 });
 
-describe('secrets on the Firebase backend', () => {
-  it('keeps no password in a reversible form in the browser storage or the console', async () => {
+test.describe('secrets on the Firebase backend', () => {
+  test('keeps no password in a reversible form in the browser storage or the console', async () => {
     await expectNoReversiblePassword(await openApp());
   });
 });

@@ -4,14 +4,14 @@
  * once it is back, tabs of one browser agreeing, and a sign-out leaving nothing of
  * the user's notes in the browser. Run by scripts/test-emulators.mjs.
  */
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { newDevice, settingsButton, shown, signInArea, signUp, uniqueEmail, waitForTabShell } from '../e2e/harness';
+import { expect, newDevice, settingsButton, shown, signInArea, signUp, test, uniqueEmail, waitForTabShell } from '../e2e/harness';
 import { addNote, control, cutFirestore, expectNoCrash, noteTexts, notesOnServer, waitForNotes, waitUntil } from './cloud_faults';
 
 const PASSWORD = 'secret-123';
 
-afterEach(async () => {
+test.afterEach(async () => {
   await control('start', 'firestore');
 });
 
@@ -63,8 +63,8 @@ async function textsInBrowserStorage(page: Page, texts: string[]): Promise<strin
   }, texts);
 }
 
-describe('the notes cache of the web build', () => {
-  it('shows the notes after a reload with Firestore down, in every tab, and sends what was added meanwhile once', async () => {
+test.describe('the notes cache of the web build', () => {
+  test('shows the notes after a reload with Firestore down, in every tab, and sends what was added meanwhile once', async () => {
     const device = await newDevice();
     const app = await device.open();
     const { page } = app;
@@ -96,7 +96,7 @@ describe('the notes cache of the web build', () => {
     for (const session of [app, other]) expectNoCrash(session);
   });
 
-  it('sends a delete and an add made offline, across a reload, when Firestore is reachable again', async () => {
+  test('sends a delete and an add made offline, across a reload, when Firestore is reachable again', async () => {
     const device = await newDevice();
     const app = await device.open();
     const { page } = app;
@@ -122,7 +122,7 @@ describe('the notes cache of the web build', () => {
     expectNoCrash(app);
   });
 
-  it('keeps nothing of a signed-out user in the browser, queued notes included, and serves the next user in every tab', async () => {
+  test('keeps nothing of a signed-out user in the browser, queued notes included, and serves the next user in every tab', async () => {
     const device = await newDevice();
     const app = await device.open();
     const { page } = app;
@@ -160,7 +160,7 @@ describe('the notes cache of the web build', () => {
     for (const session of [app, other]) expectNoCrash(session);
   });
 
-  it("clears, at start, a cache that another user's session left behind", async () => {
+  test("clears, at start, a cache that another user's session left behind", async () => {
     const app = await (await newDevice()).open();
     const { page } = app;
     await signUp(page, uniqueEmail('stale'), PASSWORD);
@@ -183,8 +183,8 @@ describe('the notes cache of the web build', () => {
   });
 });
 
-describe('Log out with notes not yet in the cloud', () => {
-  it('shows the wait, asks, stays signed in on request, and signs out without a question once they are sent', async () => {
+test.describe('Log out with notes not yet in the cloud', () => {
+  test('shows the wait, asks, stays signed in on request, and signs out without a question once they are sent', async () => {
     const device = await newDevice();
     const app = await device.open();
     const { page } = app;

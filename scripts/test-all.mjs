@@ -46,8 +46,9 @@ const STAGES = [
   },
   {
     name: 'e2e',
-    title: 'Browser tests (Jest + Chromium)',
-    command: [bin('jest'), '-c', 'jest.e2e.config.js', '--ci', '--json', `--outputFile=${join(RESULTS, 'e2e.json')}`],
+    title: 'Browser tests (Playwright + Chromium)',
+    command: [bin('playwright'), 'test', '--project=embedded'],
+    env: { E2E_JSON: join(RESULTS, 'e2e.json') },
     results: join(RESULTS, 'e2e.json'),
     lane: 'browser',
   },
@@ -111,11 +112,20 @@ function lastLine(text) {
   );
 }
 
-/** Sums Jest's closing "Tests: ..." lines in a stage's output (for stages that run Jest their own way). */
+/**
+ * Sums Jest's closing "Tests: ..." lines and Playwright's closing "N passed" lines in
+ * a stage's output (for stages that run them their own way).
+ */
 function countsFromOutput(text) {
   let found = false;
   const sum = { passed: 0, failed: 0, skipped: 0 };
   for (const line of text.split('\n')) {
+    const playwright = /^\s+(\d+) (passed|failed|flaky|skipped)(?: \(.*\))?\s*$/.exec(line);
+    if (playwright) {
+      found = true;
+      sum[playwright[2] === 'flaky' ? 'failed' : playwright[2]] += Number(playwright[1]);
+      continue;
+    }
     if (!/^Tests:\s+.*\d+ total\s*$/.test(line)) continue;
     found = true;
     for (const [key, pattern] of [
@@ -129,9 +139,11 @@ function countsFromOutput(text) {
   return found ? sum : undefined;
 }
 
+/** Counts from a results file: Jest's --json, or Playwright's json reporter. */
 function jestCounts(file) {
   try {
     const json = JSON.parse(readFileSync(file, 'utf8'));
+    if (json.stats) return { passed: json.stats.expected, failed: json.stats.unexpected + json.stats.flaky, skipped: json.stats.skipped };
     return { passed: json.numPassedTests, failed: json.numFailedTests, skipped: json.numPendingTests + json.numTodoTests };
   } catch {
     return undefined;
@@ -161,7 +173,7 @@ async function runStage(stage) {
   console.log(`--- started: ${stage.title}`);
   if (stage.results) rmSync(stage.results, { force: true });
   const command = stage.command ?? [process.execPath, stage.script];
-  const { code, output } = await run(command, env);
+  const { code, output } = await run(command, { ...env, ...stage.env });
   const seconds = (Date.now() - started) / 1000;
   writeFileSync(join(RESULTS, `${stage.name}.log`), output);
   console.log(`\n=== ${stage.title} (${seconds.toFixed(1)} s) ===\n${output.trimEnd()}`);

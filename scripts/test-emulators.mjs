@@ -14,7 +14,7 @@ export const COMMANDS = [
   // jest.config.js: with the emulators' settings in the environment, its emulator project.
   ['npx', 'jest', '--ci'],
   // The web build in Chromium against the emulators, stopped and started mid-run.
-  ['npx', 'jest', '-c', 'emulator/reliability.e2e.config.js'],
+  ['env', 'E2E_BACKEND=env', 'npx', 'playwright', 'test', '--project=emulators', 'emulator/'],
 ];
 
 function missingPrerequisite() {

@@ -4,7 +4,7 @@
  */
 import { Buffer } from 'node:buffer';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 
 /** Every value the page's origin keeps on the device, as text: localStorage, sessionStorage, IndexedDB, cookies. */
 export async function deviceContents(page: Page, context: BrowserContext): Promise<string[]> {

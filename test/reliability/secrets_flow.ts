@@ -1,6 +1,6 @@
 // For the browser secrets tests (e2e/ and the emulator run): the sign-in flow whose
 // traces are searched for the password. Browser tests only: it needs the harness.
-import { signIn, signOut, signUp, uniqueEmail, waitForTabShell, type AppSession } from '../../e2e/harness';
+import { expect, signIn, signOut, signUp, uniqueEmail, waitForTabShell, type AppSession } from '../../e2e/harness';
 import { deviceContents, leaksOf } from './browser_storage';
 
 /**

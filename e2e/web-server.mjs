@@ -1,14 +1,14 @@
-// Once per browser-test run: build the web app, serve it on 127.0.0.1, launch one
-// Chromium. The test files reach both through E2E_BASE_URL and E2E_WS_ENDPOINT.
+// The browser tests' web server (playwright.config.ts starts it as `webServer`):
+// builds the web app for E2E_BACKEND ("embedded" or "env") and serves it on
+// 127.0.0.1:E2E_PORT until Playwright stops it.
 import { cpSync, existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
 import { buildWeb } from '../scripts/build-web.mjs';
-import { ROOT } from '../scripts/settings.cjs';
-import { serve } from '../scripts/serve.mjs';
-import { CHROMIUM_ARGS, findChromium, isRoot } from './chromium.mjs';
+import { serveOnPort } from '../scripts/serve.mjs';
+import settings from '../scripts/settings.cjs';
+
+const { ROOT } = settings;
 
 /**
  * The folder to serve. Others may run the browser tests in the same checkout at the
@@ -27,14 +27,14 @@ async function prepareBuild(backend, cleanup) {
   removeStaleRuns(shared);
   const own = `${shared}-run-${process.pid}`;
   rmSync(own, { recursive: true, force: true });
-  cleanup.push(async () => rmSync(own, { recursive: true, force: true }));
+  cleanup.push(() => rmSync(own, { recursive: true, force: true }));
   if (process.env.E2E_SKIP_BUILD === '1') {
     requireBuild(shared);
     cpSync(shared, own, { recursive: true });
-    console.log(`\nReusing the web build in ${shared}`);
+    console.log(`Reusing the web build in ${shared}`);
     return own;
   }
-  console.log(`\nBuilding the web app for the browser tests (${backend} backend)...`);
+  console.log(`Building the web app for the browser tests (${backend} backend)...`);
   await buildWeb({ outDir: own, backend, quiet: true });
   // Copied at the start, so a later E2E_SKIP_BUILD=1 run finds it even if this one is cut short.
   const next = `${shared}-next-${process.pid}`;
@@ -54,7 +54,7 @@ function isAlive(pid) {
   }
 }
 
-/** Folders left by runs that were killed before their teardown. */
+/** Folders left by runs that were killed before they could remove them. */
 function removeStaleRuns(shared) {
   const prefix = `${basename(shared)}-`;
   for (const name of readdirSync(ROOT)) {
@@ -67,36 +67,29 @@ function requireBuild(dist) {
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`E2E_SKIP_BUILD=1 but ${dist} holds no build: run once without it`);
 }
 
-export default async function globalSetup() {
+async function main() {
   const backend = process.env.E2E_BACKEND ?? 'embedded';
-  process.env.E2E_BACKEND = backend;
-  const started = Date.now();
+  const port = Number(process.env.E2E_PORT);
+  if (!Number.isInteger(port) || port <= 0) throw new Error('E2E_PORT is not set: start the browser tests with npm run test:e2e');
   const cleanup = [];
+  let stopping = false;
+  const stop = async (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    for (const step of cleanup.reverse()) await Promise.resolve(step()).catch(() => undefined);
+    process.exit(code);
+  };
+  process.on('SIGTERM', () => stop());
+  process.on('SIGINT', () => stop());
   try {
-    let baseURL = process.env.E2E_BASE_URL?.trim();
-    if (!baseURL) {
-      const dist = await prepareBuild(backend, cleanup);
-      const server = await serve(dist);
-      cleanup.push(() => server.close());
-      baseURL = server.url;
-    }
-    const executablePath = findChromium();
-    const browserServer = await chromium.launchServer({
-      executablePath,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      // Playwright adds --no-sandbox unless asked for the sandbox; Chromium needs it
-      // off only as root.
-      chromiumSandbox: !isRoot,
-    });
-    cleanup.push(() => browserServer.close());
-
-    process.env.E2E_BASE_URL = baseURL;
-    process.env.E2E_WS_ENDPOINT = browserServer.wsEndpoint();
-    globalThis.__e2eCleanup = cleanup;
-    console.log(`Browser tests: app at ${baseURL}, ${executablePath} (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    const dist = await prepareBuild(backend, cleanup);
+    const server = await serveOnPort(dist, port);
+    cleanup.unshift(() => server.close());
+    console.log(`Browser tests: app at ${server.url}`);
   } catch (error) {
-    for (const step of cleanup.reverse()) await step().catch(() => undefined);
-    throw error;
+    console.error(error instanceof Error ? error.message : error);
+    await stop(1);
   }
 }
+
+main();
