@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { SerialQueue } from '../serial_queue';
 import { decodeValue, encodeValue } from './firebase_snapshot_copy';
 import type { DocumentData } from './types';
 
@@ -33,13 +34,13 @@ function decode(stored: StoredEntry): OutboxEntry {
 
 export class Outbox {
   /** Storage operations in the order they were asked for: a removal never overtakes the write it follows. */
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly storage = new SerialQueue();
   /** The last write issued per path in this process: only its answer removes the entry. */
   private readonly latest = new Map<string, number>();
   private nextWrite = 0;
 
   private enqueue(operation: () => Promise<unknown>): void {
-    this.chain = this.chain.then(operation).catch((error: unknown) => console.error('Could not update the outbox of unsent notes', error));
+    this.storage.run(operation).catch((error: unknown) => console.error('Could not update the outbox of unsent notes', error));
   }
 
   /**
@@ -62,7 +63,7 @@ export class Outbox {
 
   /** The kept entries whose document path `accept` takes. An unreadable entry is skipped. */
   async entries(accept: (path: string) => boolean): Promise<[string, OutboxEntry][]> {
-    await this.chain;
+    await this.storage.idle();
     const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && accept(key.slice(KEY_PREFIX.length)));
     if (keys.length === 0) return [];
     const found: [string, OutboxEntry][] = [];
@@ -78,7 +79,7 @@ export class Outbox {
 
   /** Removes every entry whose document path `keep` does not accept. */
   async removeOthers(keep: (path: string) => boolean): Promise<void> {
-    await this.chain;
+    await this.storage.idle();
     const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && !keep(key.slice(KEY_PREFIX.length)));
     for (const key of keys) this.latest.delete(key.slice(KEY_PREFIX.length));
     if (keys.length > 0) await AsyncStorage.multiRemove(keys);
