@@ -123,7 +123,9 @@ export async function measureTaps(page, { email, password, runs = 5 }) {
     add('addTaskPush', await timeTap(page, addButton(), { text: 'Add New Task' }));
     await back(page, page.getByText('Add New Task', { exact: true }));
     const checked = (await box.getAttribute('aria-checked')) === 'true';
-    add('taskTick', await timeTap(page, box, { selector: `[role="checkbox"][aria-label="bench task"][aria-checked="${!checked}"]` }));
+    // The box's own name ("Mark … done"), read from the page, so the watch follows whatever the row calls it.
+    const label = await box.getAttribute('aria-label');
+    add('taskTick', await timeTap(page, box, { selector: `[role="checkbox"][aria-label=${JSON.stringify(label)}][aria-checked="${!checked}"]` }));
   }
 
   for (let run = 0; run < runs; run += 1) {
