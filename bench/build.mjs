@@ -4,7 +4,8 @@
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { buildEnv, finishWebBuild } from '../scripts/build-web.mjs';
 import { ROOT } from '../scripts/settings.cjs';
@@ -40,6 +41,11 @@ function exportWeb({ projectDir, outDir, cacheName, sourceMaps, installable = fa
   });
 }
 
+/** Our app alone into `outDir`, built as the bench builds it: for `bench/compare_startup.mjs`. */
+export function exportApp(outDir) {
+  return exportWeb({ projectDir: ROOT, outDir, cacheName: 'app', sourceMaps: true, installable: true });
+}
+
 /** Both builds, side by side. */
 export async function buildAll() {
   await Promise.all([
@@ -47,4 +53,20 @@ export async function buildAll() {
     exportWeb({ projectDir: FLOOR_PROJECT, outDir: FLOOR_DIST, cacheName: 'floor', sourceMaps: false }),
   ]);
   return { app: APP_DIST, floor: FLOOR_DIST };
+}
+
+// `node bench/build.mjs OUT_DIR`: our app, built as the bench builds it, into OUT_DIR.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('Usage: node bench/build.mjs OUT_DIR');
+    process.exit(1);
+  }
+  exportApp(resolve(outDir)).then(
+    (dir) => console.log(`Built into ${dir}`),
+    (error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

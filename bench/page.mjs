@@ -156,6 +156,8 @@ function startupPhases(page) {
       htmlLoaded: navigation.responseEnd,
       scriptsLoaded: Math.max(...scripts.filter((entry) => entry.startTime < navigation.domInteractive).map((entry) => entry.responseEnd)),
       scriptsRun: navigation.domContentLoadedEventEnd,
+      // Our start sequence handing the interface to React (lib/main.tsx); the floor has none.
+      interfaceStarted: performance.getEntriesByName('start-interface', 'mark')[0]?.startTime ?? null,
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       interactive: window.__bench.ready,
     };

@@ -19,6 +19,7 @@ import { APP_LOCALE } from './platform/locale';
 import { getMessaging } from './platform/messaging';
 import { applyNativeTheme } from './platform/native_theme';
 import { navigatorKey, type RootStackParamList } from './platform/navigation';
+import { markPerf } from './platform/perf_marks';
 import { useWebSystemBack } from './platform/system_back';
 import { bounded } from './platform/time_limit';
 import { setDocumentLanguage, useColourTransition } from './platform/web_document';
@@ -59,8 +60,10 @@ export async function main(): Promise<void> {
   const fonts = loadAppFonts().catch((error: unknown) => console.error('Fonts could not be loaded', error));
 
   // 2. The default cloud application.
+  markPerf('start-main');
   try {
     await initializeCloud();
+    markPerf('start-cloud');
   } catch (error) {
     console.error('The cloud project could not be initialised.', error);
     runApp(<StartupFailure error={error} />);
@@ -83,11 +86,14 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.error('Push registration failed; starting without it.', error);
   }
+  markPerf('start-push');
   await bounded(fonts, FONT_LOADING_TIMEOUT_MS, 'Font loading').catch((error: unknown) => console.error(error));
+  markPerf('start-fonts');
   // A failure here is the gate's to retry when it draws the tab shell.
   await bounded(signedInScreens, SIGNED_IN_SCREENS_TIMEOUT_MS, 'Loading the signed-in screens').catch((error: unknown) => console.error(error));
 
   // 5. The interface.
+  markPerf('start-interface');
   runApp(<AppStack />);
   hideLaunchScreen();
 }

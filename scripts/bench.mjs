@@ -84,7 +84,7 @@ function buildSize(dist) {
 }
 
 function phaseLine(phases) {
-  return [phases.htmlLoaded, phases.scriptsLoaded, phases.scriptsRun, phases.firstPaint, phases.interactive]
+  return [phases.htmlLoaded, phases.scriptsLoaded, phases.scriptsRun, phases.interfaceStarted, phases.firstPaint, phases.interactive]
     .map((value) => (value === null ? '?' : value.toFixed(0)))
     .join(' / ');
 }
@@ -425,7 +425,7 @@ async function main() {
       '',
       figureTable(table),
       '',
-      `Start-up phases, medians in ms from navigation (HTML loaded / scripts loaded / scripts run / first paint / interactive): ${phaseLine(startup.phases.app)} for our app, ${phaseLine(startup.phases.floor)} for the floor.`,
+      `Start-up phases, medians in ms from navigation (HTML loaded / scripts loaded / scripts run / interface handed to React / first paint / interactive): ${phaseLine(startup.phases.app)} for our app, ${phaseLine(startup.phases.floor)} for the floor.`,
       '',
       `JavaScript loaded at start, by package (from the export's source maps; ${loadedJs.length} files):`,
       '',
