@@ -131,15 +131,19 @@ test.describe('tasks', () => {
     await signUp(page, uniqueEmail('tasks'), 'secret-123');
     await openTasksTab(page);
     await addTask(page, 'Dentist', async () => {
-      for (const [typed, label] of [
-        ['01/01/2020', 'No Due Date'],
-        ['05/17/2030', 'Due: 2030-05-17'],
-        ['01/01/2020', 'Due: 2030-05-17'],
-      ]) {
+      // Refused: a day out of range, and texts that name no day (a day or month past its
+      // end must not roll over into another day).
+      for (const [typed, label, refusal] of [
+        ['01/01/2020', 'No Due Date', /^Must be between/],
+        ['05/17/2030', 'Due: 2030-05-17', null],
+        ['01/01/2020', 'Due: 2030-05-17', /^Must be between/],
+        ['13/45/2030', 'Due: 2030-05-17', /^Date format must be MM\/DD\/YYYY/],
+        ['02/30/2031', 'Due: 2030-05-17', /^Date format must be MM\/DD\/YYYY/],
+      ] as const) {
         await page.getByText('Pick Due Date', { exact: true }).click();
         await page.getByRole('button', { name: 'Type in date', exact: true }).click();
         await shown(page.getByRole('textbox').and(page.locator('input[value="05/10/2030"]'))).fill(typed);
-        if (typed === '01/01/2020') await page.getByText(/^Must be between/).waitFor();
+        if (refusal) await page.getByText(refusal).waitFor();
         await page.getByText('Save', { exact: true }).click();
         await page.getByText('Type in date').waitFor({ state: 'detached' });
         await page.getByText(label, { exact: true }).waitFor();

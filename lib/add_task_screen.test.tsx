@@ -124,11 +124,17 @@ describe('AddTaskScreen', () => {
 
     await pick('05/17/2030');
     expect(screen.getByText('Due: 2030-05-17')).toBeTruthy();
-    for (const refused of ['01/01/2020', '01/02/2100']) {
+    // Out of range, and no day at all: a day or month past its end must not roll over into another day.
+    for (const [refused, message] of [
+      ['01/01/2020', /Must be between/],
+      ['01/02/2100', /Must be between/],
+      ['13/45/2030', /Date format must be MM\/DD\/YYYY/],
+      ['02/30/2031', /Date format must be MM\/DD\/YYYY/],
+    ] as const) {
       await press(screen.getByText('Pick Due Date'));
       await press(screen.getByRole('button', { name: 'Type in date' }));
       await step(() => fireEvent.changeText(screen.getByDisplayValue(TODAY_IN_PICKER), refused), 100);
-      expect(screen.getByText(/Must be between/)).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
       await press(screen.getByText('Save'));
       expect(screen.queryByText('Save')).toBeNull();
       expect(screen.getByText('Due: 2030-05-17')).toBeTruthy();
