@@ -213,4 +213,32 @@ test.describe('Log out with notes not yet in the cloud', () => {
     await signInArea(page).waitFor({ timeout: 30_000 });
     expectNoCrash(app);
   });
+
+  test('asks also when only another tab has notes queued, which the sign-out would drop with the shared cache', async () => {
+    const device = await newDevice();
+    const app = await device.open();
+    const { page } = app;
+    await signUp(page, uniqueEmail('other-tab-unsent'), PASSWORD);
+    await addNote(page, 'sent before');
+    await waitUntil(async () => (await notesOnServer()).includes('sent before'), 'the first note on the server');
+    const other = await device.open();
+    await waitForNotes(other.page, ['sent before'], 'the note in the second tab');
+
+    const reconnect = await cutFirestore(device.context);
+    await addNote(other.page, 'queued in the other tab');
+    await waitForNotes(page, ['queued in the other tab', 'sent before'], "the other tab's note in this tab");
+    // This tab queued nothing itself.
+    await settingsButton(page).click();
+    await shown(page.getByText('Log out', { exact: true })).click();
+    await shown(page.getByText('Some notes have not reached the cloud yet.', { exact: true })).waitFor({ timeout: 30_000 });
+    await shown(page.getByRole('button', { name: 'Stay signed in' })).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await reconnect();
+    await waitUntil(async () => (await notesOnServer()).includes('queued in the other tab'), "the other tab's note on the server");
+    await shown(page.getByText('Log out', { exact: true })).click();
+    await signInArea(page).waitFor({ timeout: 30_000 });
+    await signInArea(other.page).waitFor({ timeout: 30_000 });
+    for (const session of [app, other]) expectNoCrash(session);
+  });
 });

@@ -185,21 +185,52 @@ describe('Log out', () => {
 });
 
 describe('Log out with notes not yet in the cloud', () => {
-  /** A database with `count` notes queued; the wait for them ends when the test says, with `left` still unsent. */
+  /**
+   * A database with `count` notes of this tab queued; the wait for the queue ends when
+   * the test says, with `left` of them still unsent, or with the queue not settled
+   * although this tab has none left (another tab's notes).
+   */
   function queuedNotes(count: number) {
     let unsent = count;
-    const wait = deferred();
+    const wait = deferred<boolean>();
     const db = { unsentNotes: () => unsent, settleWrites: jest.fn(() => wait.promise) } as unknown as DocumentDatabase;
     installCloudBackend({ kind: 'firebase', auth: backend.auth, db } satisfies CloudBackend);
     return {
       db,
-      settle: (left: number) =>
+      settle: (left: number, queueSettled = left === 0) =>
         act(async () => {
           unsent = left;
-          wait.resolve();
+          wait.resolve(queueSettled);
         }),
     };
   }
+
+  it('signs out at once, with no dialog, when nothing is queued', async () => {
+    const queued = queuedNotes(0);
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await queued.settle(0);
+
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(backend.auth.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks about "some notes" when only another tab has notes queued: their number is not known here', async () => {
+    const queued = queuedNotes(0);
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    // The queue is not empty at once: the wait shows.
+    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    await queued.settle(0, false);
+
+    expect(await screen.findByText('Some notes have not reached the cloud yet.')).toBeTruthy();
+    expect(backend.auth.signOut).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Stay signed in' }));
+    await eventually(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(backend.auth.signOut).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
+  });
 
   it('waits under the progress dialog and signs out without a question once they are in', async () => {
     const queued = queuedNotes(2);

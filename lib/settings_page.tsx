@@ -8,7 +8,7 @@ import { showProgressDialog } from './components/helper_functions';
 import { getAuth, getFirestore, type DocumentDatabase, type SignInClient } from './platform/cloud';
 import { DialogCard } from './platform/dialog_route';
 import { launchUrl } from './platform/launcher';
-import { isRouteOnStack, keepThroughUserChange, pop, pushReplacement, showDialog, useMounted } from './platform/navigation';
+import { isRouteOnStack, keepThroughUserChange, pop, pushReplacement, showDialog, useMounted, type DialogHandle } from './platform/navigation';
 import { deleteAccountAddress, parseWebAddress } from './platform/settings';
 import { FONT_FAMILY, RED_ACCENT, themeState, useThemeData } from './theme';
 
@@ -76,16 +76,27 @@ function UnsentNotesDialog({ unsent, onAnswer, onClose }: UnsentNotesDialogProps
 }
 
 /**
- * Before a sign-out with notes this device has not sent yet (they are dropped with the
- * local cache): the wait for them is shown, and what is still unsent after it is asked
- * about.
+ * How long Log out waits for the queued writes before it shows that it is waiting. An
+ * empty queue (the usual case) answers within milliseconds, and then nothing shows.
  */
-async function _mayLogOutWithUnsent(db: DocumentDatabase): Promise<boolean> {
-  const progress = showProgressDialog();
-  await db.settleWrites?.();
-  progress.close();
+const WAIT_SHOWN_AFTER_MS = 100;
+
+/**
+ * Before a sign-out, which drops the notes not sent yet with the local cache: waits for
+ * the queued writes (the progress dialog shows while it takes), then asks about what is
+ * still unsent. The queue is the browser's on the web build, so notes another tab
+ * queued are asked about too; their number is not known here ("Some notes").
+ */
+async function _mayLogOutWithUnsent(settleWrites: () => Promise<boolean>, db: DocumentDatabase): Promise<boolean> {
+  const settling = settleWrites();
+  let progress: DialogHandle | null = (db.unsentNotes?.() ?? 0) !== 0 ? showProgressDialog() : null;
+  const showWait = progress ? undefined : setTimeout(() => (progress = showProgressDialog()), WAIT_SHOWN_AFTER_MS);
+  const settled = await settling;
+  clearTimeout(showWait);
+  progress?.close();
+  if (settled) return true;
   const unsent = db.unsentNotes?.() ?? 0;
-  return unsent === 0 || _askToLogOutAnyway(unsent);
+  return _askToLogOutAnyway(unsent === 0 ? null : unsent);
 }
 
 /** The settings screen; its state (the sign-in client, taken once) lives as long as the screen. */
@@ -106,8 +117,8 @@ export function SettingsPage() {
     if (signingOut.current) return;
     signingOut.current = true;
     try {
-      // Nothing unsent (always so on the embedded backend): signed out at once, as ever.
-      if ((db.unsentNotes?.() ?? 0) !== 0 && !(await _mayLogOutWithUnsent(db))) return;
+      // Nothing queued (always so on the embedded backend): signed out at once, as ever.
+      if (db.settleWrites && !(await _mayLogOutWithUnsent(db.settleWrites, db))) return;
       // The gate closes what is above it when the user changes; this page replaces itself instead.
       const release = keepThroughUserChange(routeKey);
       try {

@@ -34,8 +34,14 @@ export async function createFirebaseBackend(options: CloudProjectOptions, emulat
   // this page was closed: the local cache follows whoever is signed in now.
   void db.followUser(auth.currentUser?.uid ?? null);
   auth.onAuthStateChanged((user) => void db.followUser(user?.uid ?? null));
-  // Resolves once the queued writes are in, or when the wait is over: the settings page
+  // True once the queued writes are in (the SDK's wait covers the browser's whole queue,
+  // other tabs' writes included), false when the wait is over first: the settings page
   // then counts what is still unsent and asks.
-  const settleWrites = () => bounded(db.pendingWrites(), SIGN_OUT_FLUSH_MS, 'The queued note writes').catch(() => undefined);
+  const settleWrites = () =>
+    bounded(
+      db.pendingWrites().then(() => true),
+      SIGN_OUT_FLUSH_MS,
+      'The queued note writes',
+    ).catch(() => false);
   return { kind: 'firebase', auth, db: { ...db, settleWrites } } satisfies CloudBackend;
 }

@@ -99,8 +99,13 @@ export interface DocumentDatabase {
    * is done when its promise resolves (the embedded backend).
    */
   unsentNotes?(): number | null;
-  /** Settles once the queued writes are confirmed, or after a bounded wait; never rejects. */
-  settleWrites?(): Promise<void>;
+  /**
+   * Waits, no longer than the backend's sign-out wait, for the queued writes to be
+   * confirmed: true once none is left, false when the wait ended first. On the web
+   * build the queue is the browser's, shared by its tabs, so another tab's writes of
+   * the same user count too (and are dropped with the cache at a sign-out). Never rejects.
+   */
+  settleWrites?(): Promise<boolean>;
 }
 
 export interface CloudBackend {
