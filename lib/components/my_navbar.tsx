@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomePage } from '../home_page';
@@ -11,6 +11,16 @@ import { FONT_FAMILY, RED_ACCENT, useThemeData, withAlpha } from '../theme';
 
 /** Length of a tab change, and of the lockout after a tap. */
 export const TAB_CHANGE_MS = 800;
+
+/**
+ * Exponential ease-out that ends exactly at 1. The toolkit's `Easing.out(Easing.exp)` is
+ * 1 - 2^(-10t), which is 0.99902 at t = 1, and Animated leaves the value at `easing(1)`
+ * when the time is up: the active tab would rest at 99.9 % of its colours and its label
+ * at 99.9 % opacity for good.
+ */
+function exponentialEaseOut(t: number): number {
+  return t >= 1 ? 1 : 1 - 2 ** (-10 * t);
+}
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Notes', icon: 'notes' },
@@ -92,7 +102,7 @@ function Tab({ label, icon, active, onTap }: { label: string; icon: IconName; ac
     const animation = Animated.timing(progress, {
       toValue: active ? 1 : 0,
       duration: TAB_CHANGE_MS,
-      easing: Easing.out(Easing.exp),
+      easing: exponentialEaseOut,
       useNativeDriver: false,
     });
     animation.start();

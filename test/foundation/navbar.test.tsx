@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import * as Haptics from 'expo-haptics';
 
+import { TAB_CHANGE_MS } from '../../lib/components/my_navbar';
 import { startScripted, step } from '../app_frame';
 import { ALICE } from '../scripted_auth';
 
@@ -50,6 +52,19 @@ describe('tab shell', () => {
     await wait(1);
     await tap('Notes');
     expect(shown()).toEqual({ tab: 'Notes', page: 'notes page' });
+  });
+
+  it('ends a tab change on the active look itself: the label fully shown, the tab fully red', async () => {
+    await signedIn();
+    await tap('Tasks');
+    await wait(TAB_CHANGE_MS + 100);
+    // Up from the label: the clip that fades it in, then the tab's own background.
+    const styles: Record<string, unknown>[] = [];
+    for (let node: ReturnType<typeof screen.getByText> | null = within(tab('Tasks')).getByText('Tasks'); node; node = node.parent) {
+      if (typeof node.type === 'string') styles.push(StyleSheet.flatten(node.props.style) ?? {});
+    }
+    expect(styles.find((style) => style.opacity !== undefined)?.opacity).toBe(1);
+    expect(styles.find((style) => style.backgroundColor !== undefined)?.backgroundColor).toBe('rgba(255, 82, 82, 1)');
   });
 
   it('changes nothing on a tap of the active tab, which starts the lockout too', async () => {
