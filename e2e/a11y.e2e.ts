@@ -59,29 +59,37 @@ async function tasksWithOne(page: Page): Promise<void> {
 
 /**
  * Waits for a screen's opening animations (a dialog's fade, the tab's 800 ms change)
- * to end before axe reads colours. They run in JavaScript and write inline styles every
- * frame, so they are over once two frames pass without a style written; on a loaded
- * machine that takes as long as it takes, where a fixed pause would read a colour
- * halfway.
+ * to end before axe reads colours: until two frames in a row show nothing partly faded
+ * (axe blends a text with the opacity above it) and no style written in between. Both
+ * are read from the page at every frame, so on a loaded machine this takes as long as
+ * it takes, where a fixed pause would read a colour halfway. The check itself returns
+ * a plain boolean: `waitForFunction` takes any truthy value, a pending promise too, as
+ * done at once.
  */
 async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watch = window as unknown as { __styleWrites?: number; __quietFrames?: number };
+    watch.__quietFrames = 0;
+    if (watch.__styleWrites !== undefined) return;
+    watch.__styleWrites = 0;
+    new MutationObserver(() => {
+      watch.__styleWrites = (watch.__styleWrites ?? 0) + 1;
+    }).observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+  });
   await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        let written = false;
-        const observer = new MutationObserver(() => {
-          written = true;
-        });
-        observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            observer.disconnect();
-            resolve(!written);
-          }),
-        );
-      }),
+    () => {
+      const watch = window as unknown as { __styleWrites: number; __quietFrames: number };
+      const partlyFaded = [...document.body.querySelectorAll('*')].some((element) => {
+        const opacity = Number(getComputedStyle(element).opacity);
+        return opacity > 0 && opacity < 1;
+      });
+      const written = watch.__styleWrites > 0;
+      watch.__styleWrites = 0;
+      watch.__quietFrames = written || partlyFaded ? 0 : watch.__quietFrames + 1;
+      return watch.__quietFrames >= 2;
+    },
     undefined,
-    { timeout: 15_000 },
+    { polling: 'raf', timeout: 15_000 },
   );
 }
 
