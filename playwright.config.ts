@@ -32,7 +32,10 @@ const baseURL = external || `http://127.0.0.1:${process.env.E2E_PORT}`;
 process.env.E2E_BASE_URL = baseURL;
 
 export default defineConfig({
-  outputDir: 'test-results/e2e',
+  // One folder per backend: `npm test` runs the embedded and the emulator browser tests
+  // side by side, and Playwright empties its output folder as a run starts, which would
+  // delete the traces the other run is still writing.
+  outputDir: backend === 'env' ? 'test-results/e2e-emulators' : 'test-results/e2e',
   // The tests share one server and one browser, and several drive tabs and timing:
   // one worker, files in order.
   workers: 1,
