@@ -216,6 +216,19 @@ describe('Log out with notes not yet in the cloud', () => {
     expect(backend.auth.signOut).toHaveBeenCalledTimes(1);
   });
 
+  it('ends no session but the one it was tapped in: a user who signed in during the wait stays signed in', async () => {
+    const queued = queuedNotes(1);
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    // Meanwhile another tab signed out, and someone else signed in.
+    (backend.auth as { currentUser: unknown }).currentUser = { uid: 'u2', email: 'next@b.c' };
+    await queued.settle(0);
+
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(backend.auth.signOut).not.toHaveBeenCalled();
+  });
+
   it('asks about "some notes" when only another tab has notes queued: their number is not known here', async () => {
     const queued = queuedNotes(0);
     await openSettings();

@@ -117,8 +117,12 @@ export function SettingsPage() {
     if (signingOut.current) return;
     signingOut.current = true;
     try {
+      const user = auth.currentUser?.uid;
       // Nothing queued (always so on the embedded backend): signed out at once, as ever.
       if (db.settleWrites && !(await _mayLogOutWithUnsent(db.settleWrites, db))) return;
+      // The wait (and the question) can outlast the session it was for: another tab may
+      // have signed out, and someone signed in since. Their session is not this tap's to end.
+      if (auth.currentUser?.uid !== user) return;
       // The gate closes what is above it when the user changes; this page replaces itself instead.
       const release = keepThroughUserChange(routeKey);
       try {
