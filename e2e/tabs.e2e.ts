@@ -10,6 +10,7 @@ import {
   shown,
   signInArea,
   signOut,
+  signUp,
   tab,
   test,
   uniqueEmail,
@@ -21,12 +22,7 @@ import {
 async function twoSignedInTabs(): Promise<[AppSession, AppSession]> {
   const device = await newDevice();
   const one = await device.open('/');
-  await shown(one.page.getByText('Register Here!', { exact: true })).click();
-  await fill(one.page, 'Email', uniqueEmail('tabs'));
-  await fill(one.page, 'Password', 'secret-123');
-  await fill(one.page, 'Confirm Password', 'secret-123');
-  await shown(one.page.getByText('Register', { exact: true })).click();
-  await waitForTabShell(one.page);
+  await signUp(one.page, uniqueEmail('tabs'), 'secret-123');
   const two = await device.open('/');
   await waitForTabShell(two.page);
   return [one, two];
@@ -181,12 +177,7 @@ test.describe('three tabs of one browser with a list of about 2 MB', () => {
   test('keep every tick and every add that the tabs make at the same time', async () => {
     const device = await newDevice({ viewport: { width: 412, height: 2400 } });
     const first = await device.open('/');
-    await shown(first.page.getByText('Register Here!', { exact: true })).click();
-    await fill(first.page, 'Email', uniqueEmail('big'));
-    await fill(first.page, 'Password', 'secret-123');
-    await fill(first.page, 'Confirm Password', 'secret-123');
-    await shown(first.page.getByText('Register', { exact: true })).click();
-    await waitForTabShell(first.page);
+    await signUp(first.page, uniqueEmail('big'), 'secret-123');
 
     const targets: string[] = [];
     for (let k = 0; k < TICKS_PER_TAB; k++) for (let t = 0; t < TABS; t++) targets.push(own(t, k));

@@ -23,6 +23,16 @@ async function settledCount(text: string): Promise<number> {
   return (await notesOnServer()).filter((stored) => stored === text).length;
 }
 
+/** A device with a new account whose note `text` has reached the server. */
+async function deviceWithSentNote(name: string, text: string) {
+  const device = await newDevice();
+  const app = await device.open();
+  await signUp(app.page, uniqueEmail(name), PASSWORD);
+  await addNote(app.page, text);
+  await waitUntil(async () => (await notesOnServer()).includes(text), `"${text}" on the server`);
+  return { device, app, page: app.page };
+}
+
 async function deleteNote(page: Page, text: string): Promise<void> {
   await shown(page.getByRole('button', { name: `Delete note ${text}`, exact: true })).click();
 }
@@ -123,12 +133,7 @@ test.describe('the notes cache of the web build', () => {
   });
 
   test('keeps nothing of a signed-out user in the browser, queued notes included, and serves the next user in every tab', async () => {
-    const device = await newDevice();
-    const app = await device.open();
-    const { page } = app;
-    await signUp(page, uniqueEmail('leaving'), PASSWORD);
-    await addNote(page, 'private synced');
-    await waitUntil(async () => (await notesOnServer()).includes('private synced'), 'the note on the server');
+    const { device, app, page } = await deviceWithSentNote('leaving', 'private synced');
     const other = await device.open();
     await waitForNotes(other.page, ['private synced'], 'the note in a second tab');
     await control('stop', 'firestore');
@@ -185,12 +190,7 @@ test.describe('the notes cache of the web build', () => {
 
 test.describe('Log out with notes not yet in the cloud', () => {
   test('shows the wait, asks, stays signed in on request, and signs out without a question once they are sent', async () => {
-    const device = await newDevice();
-    const app = await device.open();
-    const { page } = app;
-    await signUp(page, uniqueEmail('unsent'), PASSWORD);
-    await addNote(page, 'sent before');
-    await waitUntil(async () => (await notesOnServer()).includes('sent before'), 'the first note on the server');
+    const { device, app, page } = await deviceWithSentNote('unsent', 'sent before');
 
     const reconnect = await cutFirestore(device.context);
     await addNote(page, 'queued one');
@@ -215,12 +215,7 @@ test.describe('Log out with notes not yet in the cloud', () => {
   });
 
   test('asks also when only another tab has notes queued, which the sign-out would drop with the shared cache', async () => {
-    const device = await newDevice();
-    const app = await device.open();
-    const { page } = app;
-    await signUp(page, uniqueEmail('other-tab-unsent'), PASSWORD);
-    await addNote(page, 'sent before');
-    await waitUntil(async () => (await notesOnServer()).includes('sent before'), 'the first note on the server');
+    const { device, app, page } = await deviceWithSentNote('other-tab-unsent', 'sent before');
     const other = await device.open();
     await waitForNotes(other.page, ['sent before'], 'the note in the second tab');
 
