@@ -1,8 +1,10 @@
 /**
  * The phone's Firebase path (the React Native build of the SDK, memory cache only)
  * started again without a network: the notes come from the copy of the last server
- * snapshot, and offline changes are shown over it. Firestore is stopped and started
- * (empty) through the emulator runner's control URL.
+ * snapshot, and offline changes are shown over it.
+ *
+ * The network is cut here, not the emulator stopped: a stopped emulator comes back
+ * only after a new Java start, which on a loaded machine is most of the test's time.
  */
 import './webchannel_xhr';
 import { createServer, type Server } from 'node:net';
@@ -19,17 +21,6 @@ import { authEmulatorUrl, emulatorAppOptions, firestoreEmulatorHost, notesOnServ
 const TIMEOUT_MS = 20_000;
 /** The server and the device's storage are polled, not watched. */
 const SERVER_WAIT = { timeoutMs: TIMEOUT_MS, intervalMs: 200 };
-
-function controlUrl(): string {
-  const url = process.env.EMULATOR_CONTROL_URL;
-  if (!url) throw new Error('EMULATOR_CONTROL_URL is not set: run the emulator tests with "node scripts/test-emulators.mjs"');
-  return url;
-}
-
-async function control(action: 'stop' | 'start'): Promise<void> {
-  const response = await fetch(`${controlUrl()}/${action}/firestore`, { method: 'POST' });
-  if (!response.ok) throw new Error(`Could not ${action} the Firestore emulator: HTTP ${response.status} ${await response.text()}`);
-}
 
 /** Metadata-only changes (a write acknowledged, the server answering with what is shown) deliver nothing. */
 function expectEachSnapshotToChangeSomething(snapshots: readonly QuerySnapshot[]): void {
@@ -62,13 +53,16 @@ beforeAll(async () => {
 
 afterAll(() => new Promise((resolve) => dropAll.close(resolve)));
 
-/** What the SDK and jsdom's XMLHttpRequest log while Firestore is down: the expected path here. */
-const OFFLINE_NOISE = /ECONNREFUSED|socket hang up|transport errored|Could not reach Cloud Firestore backend/;
+/**
+ * What the SDK and jsdom's XMLHttpRequest log while Firestore is cut: the expected
+ * path here. The SDK's logger passes a time stamp first and its message after it.
+ */
+const OFFLINE_NOISE = /ECONNREFUSED|ECONNRESET|socket hang up|transport errored|Could not reach Cloud Firestore backend/;
 
 for (const level of ['error', 'warn'] as const) {
   const original = console[level];
   jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-    if (!OFFLINE_NOISE.test(String(args[0]))) original(...args);
+    if (!OFFLINE_NOISE.test(args.map(String).join(' '))) original(...args);
   });
 }
 
@@ -98,7 +92,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   firestoreCut = false;
-  await control('start');
   if (backend) {
     await backend.auth.signOut();
     await endApp();
@@ -120,7 +113,7 @@ describe('the phone started again without a network', () => {
     expectEachSnapshotToChangeSomething(watched.snapshots);
     await endApp();
 
-    await control('stop');
+    firestoreCut = true;
     await startApp();
     const offline = new FirestoreService();
     const cold = watchStream(offline.getNotesStream(), TIMEOUT_MS);
@@ -133,8 +126,9 @@ describe('the phone started again without a network', () => {
     void offline.deleteNote(olderId);
     await cold.until(['added offline', 'newer']);
 
-    // The emulator comes back empty: the server's list replaces the copy.
-    await control('start');
+    // The server comes back empty: the server's list replaces the copy.
+    await resetFirestoreEmulator();
+    firestoreCut = false;
     await cold.until(['added offline']);
     await eventually(async () => expect(await notesOnServer()).toContain('added offline'), SERVER_WAIT);
     expect((await notesOnServer()).filter((text) => text === 'added offline')).toHaveLength(1);
