@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 
-import { listenWithCopy, loadCopy, utf8Bytes, type CopiedListen } from './firebase_snapshot_copy';
+import { listenWithCopy, loadCopy, removeSnapshotCopies, saveCopy, utf8Bytes, type CopiedListen } from './firebase_snapshot_copy';
 import type { QuerySnapshot } from './types';
 import { eventually } from '../../../test/eventually';
 
@@ -110,5 +110,13 @@ describe('the saved snapshot copy', () => {
     const part = JSON.parse((await AsyncStorage.getItem(`${KEY}/#part1`))!) as { generation: string };
     await AsyncStorage.setItem(`${KEY}/#part1`, JSON.stringify({ ...part, generation: `${manifest.generation}-other` }));
     expect(await loadCopy(PATH)).toBeNull();
+  });
+
+  it('saved just before a sign-out is removed with the rest, never written after the removal', async () => {
+    // Two saves in flight (two listens of one list), then the user signs out.
+    const saves = [saveCopy(PATH, [{ id: 'a', data: { note: 'first' } }]), saveCopy(PATH, [{ id: 'b', data: { note: 'second' } }])];
+    await removeSnapshotCopies(() => false);
+    await Promise.all(saves);
+    expect([...stored.keys()]).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 
+import { SerialQueue } from '../serial_queue';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from './types';
 
 /**
@@ -90,12 +91,15 @@ function partKey(path: string, index: number): string {
 export function saveCopy(path: string, docs: readonly Encoded[]): Promise<void> {
   // Two listens of one collection save the same key: one save at a time, or the
   // stale-part removal of one could take the parts of the other.
-  const saved = saving.then(() => writeCopy(path, docs));
-  saving = saved.catch(() => undefined);
-  return saved;
+  return storeTurns.run(() => writeCopy(path, docs));
 }
 
-let saving: Promise<void> = Promise.resolve();
+/**
+ * Saves and removals of copies, one at a time in the order they were asked for. A save
+ * decided while its user was signed in may still be waiting its turn at sign-out: the
+ * removal then comes after it, so it cannot write that user's notes back afterwards.
+ */
+const storeTurns = new SerialQueue();
 
 async function writeCopy(path: string, docs: readonly Encoded[]): Promise<void> {
   const parts: Encoded[][] = [];
@@ -155,9 +159,11 @@ async function load(path: string): Promise<DocumentSnapshot[] | null> {
 }
 
 /** Removes every copy whose collection path `keep` does not accept. */
-export async function removeSnapshotCopies(keep: (path: string) => boolean): Promise<void> {
-  const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && !keep(key.slice(KEY_PREFIX.length)));
-  if (keys.length > 0) await AsyncStorage.multiRemove(keys);
+export function removeSnapshotCopies(keep: (path: string) => boolean): Promise<void> {
+  return storeTurns.run(async () => {
+    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && !keep(key.slice(KEY_PREFIX.length)));
+    if (keys.length > 0) await AsyncStorage.multiRemove(keys);
+  });
 }
 
 function compareValues(a: unknown, b: unknown): number {
