@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, openSignedIn, settingsButton, shown, tab, test, type AppSession } from './harness';
+import { addButton, expect, openApp, openSignedIn, settingsButton, shown, tab, test, type AppSession } from './harness';
 
 /**
  * Contrast pairs the app's fixed colours force on it, with the ratio axe measures. Any
@@ -36,8 +36,6 @@ async function violations(page: Page): Promise<string[]> {
       .filter((line): line is string => line !== null),
   );
 }
-
-const addButton = (page: Page) => shown(page.getByRole('button', { name: 'Add', exact: true }));
 
 async function signedInWithNote(): Promise<AppSession> {
   const app = await openSignedIn();

@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { backend, eventually, expect, expectNoErrors, openSignedIn, shown, tab, test, waitForTabShell } from './harness';
+import { addButton, backend, eventually, expect, expectNoErrors, openSignedIn, shown, tab, test, waitForTabShell } from './harness';
 
 const FILLER = 'e2e-filler.';
 
@@ -37,7 +37,6 @@ async function appValues(page: Page): Promise<Record<string, string>> {
 
 const noteDialog = (page: Page) => page.getByRole('dialog');
 const shownNotes = (page: Page) => page.getByTestId('list-entry').allInnerTexts();
-const addButton = (page: Page) => shown(page.getByRole('button', { name: 'Add', exact: true }));
 
 async function addNote(page: Page, text: string): Promise<void> {
   await addButton(page).click();

@@ -287,6 +287,11 @@ export function settingsButton(page: Page): Locator {
   return shown(page.getByRole('button', { name: 'Settings', exact: true }));
 }
 
+/** The add button of the tab page that is shown (a note's dialog, or the add-task screen). */
+export function addButton(page: Page): Locator {
+  return shown(page.getByRole('button', { name: 'Add', exact: true }));
+}
+
 /** From a tab page: opens Settings, taps "Log out" and waits for the login page. */
 export async function signOut(page: Page): Promise<void> {
   await settingsButton(page).click();

@@ -1,8 +1,21 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { baseURL, eventually, expect, expectNoErrors, openApp, openSignedIn, settingsButton, shown, signInArea, tab, test, waitForTabShell } from './harness';
+import {
+  addButton,
+  baseURL,
+  eventually,
+  expect,
+  expectNoErrors,
+  openApp,
+  openSignedIn,
+  settingsButton,
+  shown,
+  signInArea,
+  tab,
+  test,
+  waitForTabShell,
+} from './harness';
 
-const addButton = (page: Page) => shown(page.getByRole('button', { name: 'Add', exact: true }));
 const dialog = (page: Page) => page.getByRole('dialog');
 const barrier = (page: Page) => page.getByTestId('dialog-barrier');
 const pickerDay = (page: Page) => page.locator('[data-testid^="react-native-paper-dates-day-"]').first();

@@ -1,13 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { clickCenter, eventually, expect, expectNoErrors, openApp, openSignedIn, settingsButton, shown, signOut, tab, test } from './harness';
+import { addButton, clickCenter, eventually, expect, expectNoErrors, openApp, openSignedIn, settingsButton, shown, signOut, tab, test } from './harness';
 
 /**
  * What a screen reader, a keyboard and a finger meet: the accessibility tree's names and
  * states, the size of the touch targets, where the focus goes, and the window's title.
  */
-
-const addButton = (page: Page) => shown(page.getByRole('button', { name: 'Add', exact: true }));
 
 async function addNote(page: Page, text: string): Promise<void> {
   await addButton(page).click();

@@ -1,13 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { eventually, expect, expectNoErrors, openSignedIn, tab, test, waitForTabShell } from './harness';
+import { addButton, eventually, expect, expectNoErrors, openSignedIn, tab, test, waitForTabShell } from './harness';
 
 const texts = (entries: Locator) => entries.allInnerTexts();
 
 /** The entries of the notes page (read while the search screen is closed). */
 const noteEntries = (page: Page) => page.getByTestId('list-entry');
 const searchEntries = (page: Page) => page.getByTestId('search-body').getByTestId('list-entry');
-const addButton = (page: Page) => page.getByRole('button', { name: 'Add', exact: true });
 const noteDialog = (page: Page) => page.getByRole('dialog');
 const searchButton = (page: Page) => page.getByRole('button', { name: 'Search', exact: true });
 const queryField = (page: Page) => page.getByRole('textbox', { name: 'Search query' });

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expectNoReversiblePassword } from '../test/reliability/secrets_flow';
 import {
+  addButton,
   backend,
   clickCenter,
   expect,
@@ -59,14 +60,14 @@ async function restartWithTasks(app: AppSession, tasks: string | null): Promise<
   await app.reload();
   await waitForTabShell(app.page);
   await tab(app.page, 'Tasks').click();
-  await app.page.getByRole('button', { name: 'Add', exact: true }).waitFor();
+  await addButton(app.page).waitFor();
 }
 
 // Drawing a 100,000-character entry takes the web build seconds.
 const SLOW_DRAW = { timeout: 45_000 };
 
 async function addTask(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await addButton(page).click();
   await page.getByPlaceholder('Task Title', { exact: true }).fill(title);
   await page.getByText('Save Task', { exact: true }).click();
   await page.getByText('Add New Task', { exact: true }).waitFor({ state: 'detached', ...SLOW_DRAW });
@@ -74,7 +75,7 @@ async function addTask(page: Page, title: string): Promise<void> {
 
 async function addNote(page: Page, text: string): Promise<void> {
   const dialog = page.getByRole('dialog');
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await addButton(page).click();
   await dialog.getByRole('textbox').fill(text);
   await dialog.getByRole('button', { name: 'Add' }).click();
   await dialog.waitFor({ state: 'detached', ...SLOW_DRAW });
@@ -159,7 +160,7 @@ test.describe('screens whose code fails to load once', () => {
     await waitForTabShell(page);
     expect(fetches).toBe(failed + 1);
     await tab(page, 'Tasks').click();
-    await page.getByRole('button', { name: 'Add', exact: true }).waitFor();
+    await addButton(page).waitFor();
     expectNoErrors(app, [/A screen could not be loaded/, /signed_in_screens/, /Failed to load resource/, /ERR_INTERNET_DISCONNECTED/]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import {
+  addButton,
   backgroundAt,
   clickCenter,
   eventually,
@@ -43,7 +44,7 @@ async function leaveSettings(page: Page): Promise<void> {
 
 async function addTask(page: Page, title: string): Promise<void> {
   await tab(page, 'Tasks').click();
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await addButton(page).click();
   await page.getByPlaceholder('Task Title', { exact: true }).fill(title);
   await page.getByText('Save Task', { exact: true }).click();
   await page.getByRole('checkbox', { name: `Mark ${title} done` }).waitFor();
@@ -136,7 +137,7 @@ test.describe('Log out', () => {
 
     // Escape is the web build's system back action. A dialog on top takes it alone.
     await tab(page, 'Notes').click();
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await addButton(page).click();
     await page.getByRole('dialog').waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });

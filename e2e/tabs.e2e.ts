@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import {
+  addButton,
   backend,
   clickCenter,
   eventually,
@@ -54,7 +55,7 @@ async function storedTasks(page: Page): Promise<string[]> {
 }
 
 async function addTask(page: Page, title: string): Promise<void> {
-  await shown(page.getByRole('button', { name: 'Add', exact: true })).click();
+  await addButton(page).click();
   await fill(page, 'Task Title', title);
   await shown(page.getByText('Save Task', { exact: true })).click();
   await checkbox(page, title).waitFor();
@@ -67,7 +68,7 @@ function storedEntry(n: number, title: string, dueDate: string | null = null): s
 
 /** From the tasks page: adds a task without waiting to see it, which a long list puts out of sight. */
 async function addTaskUnseen(page: Page, title: string): Promise<void> {
-  await clickCenter(page, shown(page.getByRole('button', { name: 'Add', exact: true })));
+  await clickCenter(page, addButton(page));
   await fill(page, 'Task Title', title);
   await clickCenter(page, shown(page.getByText('Save Task', { exact: true })));
   await shown(page.getByPlaceholder('Task Title', { exact: true })).waitFor({ state: 'detached' });
@@ -79,7 +80,7 @@ const noteDialog = (page: Page) => page.getByRole('dialog');
 const shownNotes = (page: Page) => page.getByTestId('list-entry').allInnerTexts();
 
 async function addNote(page: Page, text: string): Promise<void> {
-  await shown(page.getByRole('button', { name: 'Add', exact: true })).click();
+  await addButton(page).click();
   await noteDialog(page).getByRole('textbox').fill(text);
   await noteDialog(page).getByRole('button', { name: 'Add' }).click();
   await noteDialog(page).waitFor({ state: 'detached' });
@@ -340,7 +341,7 @@ test.describe('tabs of one browser when the signed-in user changes', () => {
     await shown(one.page.getByText('Login', { exact: true })).click();
     for (const { page } of pages) await waitForTabShell(page);
 
-    await shown(one.page.getByRole('button', { name: 'Add', exact: true })).click();
+    await addButton(one.page).click();
     await noteDialog(one.page).getByRole('textbox').fill('typed for A');
     await signOut(two.page);
     await signInArea(one.page).waitFor();

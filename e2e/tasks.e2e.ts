@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import {
+  addButton,
   clickCenter,
   expect,
   expectNoErrors,
@@ -25,7 +26,7 @@ interface StoredTask {
 
 async function openTasksTab(page: Page): Promise<void> {
   await shown(tab(page, 'Tasks')).click();
-  await shown(page.getByRole('button', { name: 'Add', exact: true })).waitFor();
+  await addButton(page).waitFor();
 }
 
 function checkbox(page: Page, title: string): Locator {
@@ -55,7 +56,7 @@ async function storedTasks(page: Page): Promise<StoredTask[] | null> {
 
 /** From the tasks page: adds a task, with `pickDay` choosing its due date in the open picker if given. */
 async function addTask(page: Page, title: string, pickDay?: () => Promise<void>): Promise<void> {
-  await shown(page.getByRole('button', { name: 'Add', exact: true })).click();
+  await addButton(page).click();
   await shown(page.getByText('Add New Task', { exact: true })).waitFor();
   await fill(page, 'Task Title', title);
   if (pickDay) {

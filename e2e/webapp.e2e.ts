@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 
 import {
+  addButton,
   backend,
   baseURL,
   eventually,
@@ -179,7 +180,7 @@ function precachedIndexes(page: Page, marker: string): Promise<boolean[]> {
 }
 
 async function addNote(page: Page, text: string): Promise<void> {
-  await shown(page.getByRole('button', { name: 'Add', exact: true })).click();
+  await addButton(page).click();
   await page.getByRole('dialog').getByRole('textbox').fill(text);
   await page.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -188,7 +189,7 @@ async function addNote(page: Page, text: string): Promise<void> {
 
 async function addTask(page: Page, title: string): Promise<void> {
   await shown(tab(page, 'Tasks')).click();
-  await shown(page.getByRole('button', { name: 'Add', exact: true })).click();
+  await addButton(page).click();
   await shown(page.getByText('Add New Task', { exact: true })).waitFor();
   await shown(page.getByPlaceholder('Task Title', { exact: true })).fill(title);
   await shown(page.getByText('Save Task', { exact: true })).click();

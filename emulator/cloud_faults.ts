@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { backend, eventually, expect, expectNoErrors, shown, type AppSession } from '../e2e/harness';
+import { addButton, backend, eventually, expect, expectNoErrors, shown, type AppSession } from '../e2e/harness';
 import { notesOnServer } from './emulator_env';
 
 export { notesOnServer };
@@ -65,7 +65,7 @@ export async function waitForNotes(page: Page, expected: string[], what: string,
 
 export async function addNote(page: Page, text: string): Promise<void> {
   const dialog = page.getByRole('dialog');
-  await shown(page.getByRole('button', { name: 'Add', exact: true })).click();
+  await addButton(page).click();
   await dialog.getByRole('textbox').fill(text);
   await dialog.getByRole('button', { name: 'Add' }).click();
   await dialog.waitFor({ state: 'detached' });

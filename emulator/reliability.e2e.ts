@@ -4,7 +4,7 @@
  * the secrets check on the Firebase backend. Run by scripts/test-emulators.mjs.
  */
 import { expectNoReversiblePassword } from '../test/reliability/secrets_flow';
-import { expect, openApp, signInArea, signUp, tab, test, uniqueEmail } from '../e2e/harness';
+import { addButton, expect, openApp, signInArea, signUp, tab, test, uniqueEmail } from '../e2e/harness';
 import { addNote, control, expectNoCrash, noteTexts, notesOnServer, waitUntil } from './cloud_faults';
 
 // Every test leaves both emulators running, also when it fails half-way.
@@ -32,7 +32,7 @@ test.describe('with the Firestore emulator stopped mid-run', () => {
     );
     // The rest of the app keeps working meanwhile.
     await tab(page, 'Tasks').click();
-    await page.getByRole('button', { name: 'Add', exact: true }).waitFor();
+    await addButton(page).waitFor();
     await tab(page, 'Notes').click();
     await page.getByRole('button', { name: 'Search', exact: true }).waitFor();
 
