@@ -43,8 +43,13 @@ export function prefetchSignedInScreens(): void {
  */
 export function useSignedInScreensReady(wanted: boolean): boolean {
   const [settled, setSettled] = useState(false);
+  const ready = settled || loaded !== null;
   useEffect(() => {
-    if (!wanted || settled || loaded) return;
+    // Judged by what this draw showed, never by `loaded` as it is now: a load that ends
+    // between the draw and this effect would otherwise leave the draw that said "not
+    // ready" on screen with nothing to draw it again (a sign-in that never leaves the
+    // login page). The load's promise is settled by then and answers at once.
+    if (!wanted || ready) return;
     let live = true;
     loadSignedInScreens()
       .catch(() => undefined)
@@ -52,8 +57,8 @@ export function useSignedInScreensReady(wanted: boolean): boolean {
     return () => {
       live = false;
     };
-  }, [wanted, settled]);
-  return settled || loaded !== null;
+  }, [wanted, ready]);
+  return ready;
 }
 
 // The phone's bundle is not split: there the screens are already in memory, so they are
