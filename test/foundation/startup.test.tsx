@@ -79,6 +79,21 @@ async function wait(app: Start, ms: number): Promise<void> {
 
 const tokenLines = (app: Start) => app.log.mock.calls.filter(([line]) => String(line).startsWith('Token: '));
 
+/**
+ * The first load of the app compiles every module it reaches: with a cold cache on a
+ * loaded machine that takes longer than a test may. Done once here, outside any test's
+ * time limit; the tests' own loads then only run the compiled modules.
+ */
+beforeAll(() => {
+  jest.isolateModules(() => {
+    require('@testing-library/react-native/pure');
+    require('../../lib/platform/cloud/embedded_backend');
+    require('../../lib/platform/app_root');
+    require('../../lib/main');
+    require('../../lib/signed_in_screens');
+  });
+}, 10 * 60_000);
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
