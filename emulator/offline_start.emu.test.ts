@@ -107,7 +107,11 @@ describe('the phone started again without a network', () => {
     await watched.until([]);
     await online.addNote('older');
     await online.addNote('newer');
-    await watched.until(['newer', 'older']);
+    // Once seen failing on a loaded machine (the list stayed at "older") with no cause
+    // found: a failure says what the server holds and who is signed in.
+    await watched.until(['newer', 'older']).catch(async (error: Error) => {
+      throw new Error(`${error.message}; the server holds ${JSON.stringify(await notesOnServer())}; signed in: ${String(first.auth.currentUser?.uid ?? null)}`);
+    });
     await eventually(async () => expect(await copyKeys()).toHaveLength(1), SERVER_WAIT);
     watched.stop();
     expectEachSnapshotToChangeSomething(watched.snapshots);
