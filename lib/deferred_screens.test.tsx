@@ -27,8 +27,9 @@ function Gate({ onDraw }: { onDraw: (ready: boolean) => void }) {
 }
 
 it('draws the tab shell when the screens finish loading between the draw that waits for them and its effect', async () => {
-  const previous = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  const reactGlobals = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const previous = reactGlobals.IS_REACT_ACT_ENVIRONMENT;
+  reactGlobals.IS_REACT_ACT_ENVIRONMENT = false;
   const draws: boolean[] = [];
   const root = createRoot(document.createElement('div'));
   try {
@@ -37,6 +38,6 @@ it('draws the tab shell when the screens finish loading between the draw that wa
     expect(draws[0]).toBe(false);
   } finally {
     root.unmount();
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = previous;
+    reactGlobals.IS_REACT_ACT_ENVIRONMENT = previous;
   }
 });
