@@ -13,6 +13,7 @@ import { deleteApp, getApp } from 'firebase/app';
 
 import { installCloudBackend, type CloudBackend, type QuerySnapshot } from '../lib/platform/cloud';
 import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
+import { loadCopy } from '../lib/platform/cloud/firebase_snapshot_copy';
 import { FirestoreService } from '../lib/services/firestore';
 import { watchStream } from '../test/contracts/note_store_contract';
 import { eventually } from '../test/eventually';
@@ -107,12 +108,13 @@ describe('the phone started again without a network', () => {
     await watched.until([]);
     await online.addNote('older');
     await online.addNote('newer');
-    // Once seen failing on a loaded machine (the list stayed at "older") with no cause
-    // found: a failure says what the server holds and who is signed in.
-    await watched.until(['newer', 'older']).catch(async (error: Error) => {
-      throw new Error(`${error.message}; the server holds ${JSON.stringify(await notesOnServer())}; signed in: ${String(first.auth.currentUser?.uid ?? null)}`);
-    });
-    await eventually(async () => expect(await copyKeys()).toHaveLength(1), SERVER_WAIT);
+    await watched.until(['newer', 'older']);
+    // The copy takes a note only once the listen has the server's confirmation of it,
+    // which can come well after the write's own answer on a loaded machine: the app is
+    // ended only when the copy holds both, or its start would rightly show "older" alone.
+    const uid = first.auth.currentUser?.uid ?? '';
+    await eventually(async () => expect((await loadCopy(`notes/${uid}/notes`))?.map((doc) => doc.data.note)).toEqual(['newer', 'older']), SERVER_WAIT);
+    expect(await copyKeys()).toHaveLength(1);
     watched.stop();
     expectEachSnapshotToChangeSomething(watched.snapshots);
     await endApp();
