@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { listenWithCopy, loadCopy, removeSnapshotCopies, saveCopy, utf8Bytes, type CopiedListen } from './firebase_snapshot_copy';
 import type { QuerySnapshot } from './types';
@@ -110,6 +111,29 @@ describe('the saved snapshot copy', () => {
     const part = JSON.parse((await AsyncStorage.getItem(`${KEY}/#part1`))!) as { generation: string };
     await AsyncStorage.setItem(`${KEY}/#part1`, JSON.stringify({ ...part, generation: `${manifest.generation}-other` }));
     expect(await loadCopy(PATH)).toBeNull();
+  });
+
+  it('waiting out its delay is saved at once when the app leaves the screen, as an app then closed never saves it later', async () => {
+    const onChange: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      onChange.push(handler);
+      return { remove: () => void onChange.splice(onChange.indexOf(handler), 1) };
+    });
+    jest.useFakeTimers();
+    try {
+      const stop = listen(serverSnapshot([note(1, 'just added')]), () => undefined);
+      await jest.advanceTimersByTimeAsync(100);
+      expect(await loadCopy(PATH)).toBeNull();
+
+      onChange.forEach((handler) => handler('background'));
+      // Well inside the save's own delay.
+      await jest.advanceTimersByTimeAsync(100);
+      expect((await loadCopy(PATH))?.map((doc) => doc.data.note)).toEqual(['just added']);
+      stop();
+      expect(onChange).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('saved just before a sign-out is removed with the rest, never written after the removal', async () => {

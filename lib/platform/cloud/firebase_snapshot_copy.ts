@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState } from 'react-native';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 
 import { SerialQueue } from '../serial_queue';
@@ -231,6 +232,13 @@ export function listenWithCopy(listen: CopiedListen, next: (snapshot: QuerySnaps
     if (docs) void saveCopy(listen.path, docs).catch(() => undefined);
   };
 
+  /** The save waiting out its delay, made now. */
+  const saveNow = () => {
+    if (saveTimer === undefined) return;
+    clearTimeout(saveTimer);
+    save();
+  };
+
   const onSdk = (snapshot: FirestoreQuerySnapshot) => {
     // An SDK snapshot without document changes (metadata alone, or its first, empty one
     // while the copy is shown) changes nothing on screen, except for the switch below.
@@ -252,6 +260,12 @@ export function listenWithCopy(listen: CopiedListen, next: (snapshot: QuerySnaps
     if (dataChanged || !delivered) deliverMerged();
   };
 
+  // A save still waiting out its delay is made at once when the app leaves the screen:
+  // an app closed then is often ended without another turn of JavaScript, and its next
+  // start without a network would miss what the server last confirmed.
+  const leaving = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') saveNow();
+  });
   const stopSdk = listen.subscribe(onSdk, error);
   const stopDeletes = listen.onDelete(() => {
     if (!serverAnswered && shownFromCopy) deliverMerged();
@@ -264,11 +278,9 @@ export function listenWithCopy(listen: CopiedListen, next: (snapshot: QuerySnaps
 
   return () => {
     stopped = true;
+    leaving.remove();
     stopSdk();
     stopDeletes();
-    if (saveTimer !== undefined) {
-      clearTimeout(saveTimer);
-      save();
-    }
+    saveNow();
   };
 }
