@@ -25,7 +25,7 @@ import { bounded } from './platform/time_limit';
 import { setDocumentLanguage, useColourTransition } from './platform/web_document';
 import { DOCUMENT_TITLE, windowTitle } from './platform/window_title';
 import { AuthPage } from './services/auth';
-import { FirebaseApi } from './services/firebase_api';
+import { registerAtStart } from './services/firebase_api';
 import { TaskProvider, taskState } from './services/task_provider';
 import { ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData } from './theme';
 
@@ -33,8 +33,8 @@ export { navigatorKey };
 
 /**
  * How long start-up waits for the push token, once the user has answered the permission
- * prompt, before it starts the interface anyway. The prompt itself is never cut off: the
- * user may take as long as they like to answer it.
+ * prompt, before it starts the interface anyway (the token is still logged when it comes).
+ * The prompt itself is never cut off: the user may take as long as they like to answer it.
  */
 export const PUSH_TOKEN_TIMEOUT_MS = 5000;
 
@@ -75,17 +75,9 @@ export async function main(): Promise<void> {
   // comes while the launch screen is up, instead of behind the sign-in page afterwards.
   const signedInScreens: Promise<unknown> = getAuth().currentUser ? loadSignedInScreens() : Promise.resolve();
 
-  // 3-4. Push registration: the prompt is waited for as long as the user takes, the token fetch is bounded.
-  const messaging = getMessaging();
-  const api = new FirebaseApi({
-    requestPermission: (options) => messaging.requestPermission(options),
-    getToken: () => bounded(messaging.getToken(), PUSH_TOKEN_TIMEOUT_MS, 'The push token fetch'),
-  });
-  try {
-    await api.initNotifications();
-  } catch (error) {
-    console.error('Push registration failed; starting without it.', error);
-  }
+  // 3-4. Push registration: the prompt is waited for as long as the user takes, the token
+  // fetch is bounded; a token that comes later is still logged then, as the start's one line.
+  await registerAtStart(getMessaging(), PUSH_TOKEN_TIMEOUT_MS);
   markPerf('start-push');
   await bounded(fonts, FONT_LOADING_TIMEOUT_MS, 'Font loading').catch((error: unknown) => console.error(error));
   markPerf('start-fonts');

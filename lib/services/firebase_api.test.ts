@@ -1,7 +1,9 @@
 import * as Notifications from 'expo-notifications';
 
+import { deferred } from '../../test/deferred';
+import type { AuthorizationStatus } from '../platform/messaging';
 import { platformMessaging as webMessaging } from '../platform/messaging.web';
-import { FirebaseApi } from './firebase_api';
+import { FirebaseApi, registerAtStart } from './firebase_api';
 
 jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(),
@@ -17,14 +19,21 @@ const granted = { status: 'granted', granted: true, canAskAgain: false, expires:
 const refused = { status: 'denied', granted: false, canAskAgain: false, expires: 'never' };
 
 let log: jest.SpyInstance;
+let warn: jest.SpyInstance;
+let error: jest.SpyInstance;
+
+// For the whole file: start-up's wait for the token is a timer.
+jest.useFakeTimers();
 
 beforeEach(() => {
   requestPermissions.mockReset();
   getDeviceToken.mockReset();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => jest.restoreAllMocks());
 
 describe('initNotifications on the phone', () => {
   it('asks for alert, badge and sound only, then logs the device token', async () => {
@@ -124,5 +133,60 @@ describe('initNotifications on the web build', () => {
     expect(requestPermissions).not.toHaveBeenCalled();
     expect(getDeviceToken).not.toHaveBeenCalled();
     expect(log.mock.calls).toEqual([['Token: null']]);
+  });
+});
+
+describe('registration at start-up', () => {
+  const WAIT_MS = 5000;
+  const failureLine = [expect.stringMatching(/push registration failed/i), expect.any(Error)];
+
+  function startRegistration(permission: Promise<AuthorizationStatus>, token: () => Promise<string | null>) {
+    const getToken = jest.fn(token);
+    const state = { waited: false, getToken };
+    void registerAtStart({ requestPermission: () => permission, getToken }, WAIT_MS).then(() => {
+      state.waited = true;
+    });
+    return state;
+  }
+
+  it.each([
+    ['a token', (token: ReturnType<typeof deferred<string | null>>) => token.resolve('late-token'), [['Token: late-token']], []],
+    ['a failure', (token: ReturnType<typeof deferred<string | null>>) => token.reject(new Error('SERVICE_NOT_AVAILABLE')), [], [failureLine]],
+  ])('stops waiting for a slow token fetch at the bound, and writes %s that comes later as the one line', async (_case, settle, logLines, warnLines) => {
+    const token = deferred<string | null>();
+    const registration = startRegistration(Promise.resolve('authorized'), () => token.promise);
+
+    await jest.advanceTimersByTimeAsync(WAIT_MS - 1);
+    expect(registration.waited).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(registration.waited).toBe(true);
+    expect([log.mock.calls, warn.mock.calls]).toEqual([[], []]);
+
+    settle(token);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(log.mock.calls).toEqual(logLines);
+    expect(warn.mock.calls).toEqual(warnLines);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('ends at once with one warning and no other line when the token fetch fails at once (a build without a push service)', async () => {
+    const registration = startRegistration(Promise.resolve('authorized'), () => Promise.reject(new Error('Default FirebaseApp is not initialized')));
+
+    await jest.advanceTimersByTimeAsync(0);
+    expect(registration.waited).toBe(true);
+    expect(warn.mock.calls).toEqual([failureLine]);
+    expect(log).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('fetches and logs the token when the user refuses, within the wait', async () => {
+    const registration = startRegistration(Promise.resolve('denied'), async () => 'tok');
+
+    await jest.advanceTimersByTimeAsync(0);
+    expect(registration.waited).toBe(true);
+    expect(registration.getToken).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls).toEqual([['Token: tok']]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -24,6 +24,7 @@ interface Start {
   done: { value: boolean };
   rntl: typeof RNTL;
   log: jest.SpyInstance;
+  warn: jest.SpyInstance;
   error: jest.SpyInstance;
 }
 
@@ -45,6 +46,7 @@ async function start({ cloudFailure }: { cloudFailure?: Error } = {}): Promise<S
   Notifications.requestPermissionsAsync.mockReturnValue(permission.promise);
   Notifications.getDevicePushTokenAsync.mockReturnValue(token.promise);
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
   // The default application is given, as the start-up would make it without project options.
@@ -68,6 +70,7 @@ async function start({ cloudFailure }: { cloudFailure?: Error } = {}): Promise<S
     done,
     rntl,
     log,
+    warn,
     error,
   };
   return current;
@@ -139,17 +142,18 @@ describe('start-up', () => {
         app.token.reject(new Error('SERVICE_NOT_AVAILABLE'));
       },
     ],
-  ])('starts all the same, with a console error, when %s', async (_name, fail) => {
+  ])('starts all the same, with one warning and no error, when %s', async (_name, fail) => {
     const app = await start();
     fail(app);
     await wait(app, 0);
     expect(app.hasStarted()).toBe(true);
     expect(tokenLines(app)).toEqual([]);
-    expect(app.error).toHaveBeenCalledWith(expect.stringMatching(/push registration/i), expect.any(Error));
+    expect(app.warn.mock.calls).toEqual([[expect.stringMatching(/push registration failed/i), expect.any(Error)]]);
+    expect(app.error).not.toHaveBeenCalled();
     expect(await app.rntl.screen.findByText('L O G I N')).toBeTruthy();
   });
 
-  it('waits for a permission prompt answered after 10 s, then bounds only the token fetch to 5 s', async () => {
+  it('waits for a permission prompt answered after 10 s, then bounds only the token fetch to 5 s, and logs the token that comes later', async () => {
     const app = await start();
     await wait(app, 10_000);
     expect(app.hasStarted()).toBe(false);
@@ -162,8 +166,13 @@ describe('start-up', () => {
     expect(app.hasStarted()).toBe(false);
     await wait(app, 1);
     expect(app.hasStarted()).toBe(true);
-    expect(app.error).toHaveBeenCalledWith(expect.stringMatching(/push registration/i), expect.any(Error));
     expect(await app.rntl.screen.findByText('L O G I N')).toBeTruthy();
+    expect(tokenLines(app)).toEqual([]);
+
+    app.token.resolve({ type: 'android', data: 'late-token' });
+    await wait(app, 0);
+    expect(tokenLines(app)).toEqual([['Token: late-token']]);
+    expect([app.warn.mock.calls, app.error.mock.calls]).toEqual([[], []]);
   });
 
   it('shows a plain failure screen, not an endless launch screen, when the cloud project cannot be initialised', async () => {
