@@ -5,8 +5,12 @@
 //                           without it the build has no push service and the token fetch fails.
 //                           An Android prebuild needs it together with all five EXPO_PUBLIC_FIREBASE_*
 //                           options, or neither (see withMatchingFirebaseDeployment).
-const { withDangerousMod, withGradleProperties } = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
 
+const { AndroidConfig, withAndroidManifest, withDangerousMod, withGradleProperties } = require('expo/config-plugins');
+
+const { withAppIcon } = require('./scripts/android-app-icon.cjs');
 const { FIREBASE_OPTIONS } = require('./scripts/settings.cjs');
 
 const DEFAULT_APPLICATION_ID = 'app.kestrin.notes';
@@ -70,6 +74,50 @@ function withMatchingFirebaseDeployment(config) {
   ]);
 }
 
+// Every place Android backs up or transfers app data from: the app's own storage and its
+// device-protected twin (direct boot).
+const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const BACKUP_RULES = 'backup_rules'; // Android 11 and older (android:fullBackupContent)
+const DATA_EXTRACTION_RULES = 'data_extraction_rules'; // Android 12 and later (android:dataExtractionRules)
+
+const excludeEverything = (indent) => BACKUP_DOMAINS.map((domain) => `${indent}<exclude domain="${domain}" path="."/>`).join('\n');
+
+/**
+ * No backup and no device-to-device transfer of the app's data. Everything lives in
+ * AsyncStorage's one SQLite database (databases/RKStorage): the task list, the session,
+ * on the embedded backend the accounts with their password hashes, on Firebase builds
+ * the SDK's persisted refresh token. A restored copy would sign the user in on another
+ * phone without a password, so nothing is carried over and a restore starts signed out.
+ *
+ * allowBackup="false" alone is not enough: on Android 12 and later it still lets a
+ * device-to-device transfer copy everything; the extraction rules exclude that too, and
+ * the full-backup rules say the same to Android 11 and older.
+ */
+function withNoBackup(config) {
+  config = { ...config, android: { ...config.android, allowBackup: false } };
+  config = withAndroidManifest(config, (modConfig) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    application.$['android:allowBackup'] = 'false';
+    application.$['android:fullBackupContent'] = `@xml/${BACKUP_RULES}`;
+    application.$['android:dataExtractionRules'] = `@xml/${DATA_EXTRACTION_RULES}`;
+    return modConfig;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (modConfig) => {
+      const xml = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      fs.mkdirSync(xml, { recursive: true });
+      const header = '<?xml version="1.0" encoding="utf-8"?>';
+      fs.writeFileSync(path.join(xml, `${BACKUP_RULES}.xml`), `${header}\n<full-backup-content>\n${excludeEverything('  ')}\n</full-backup-content>\n`);
+      fs.writeFileSync(
+        path.join(xml, `${DATA_EXTRACTION_RULES}.xml`),
+        `${header}\n<data-extraction-rules>\n  <cloud-backup>\n${excludeEverything('    ')}\n  </cloud-backup>\n  <device-transfer>\n${excludeEverything('    ')}\n  </device-transfer>\n</data-extraction-rules>\n`,
+      );
+      return modConfig;
+    },
+  ]);
+}
+
 /** AsyncStorage 2.x reads its Android database cap from the root project's gradle.properties. */
 function withAsyncStorageDatabaseSize(config) {
   return withGradleProperties(config, (modConfig) => {
@@ -91,8 +139,9 @@ module.exports = () => ({
   android: {
     package: applicationId(),
     permissions: ['android.permission.POST_NOTIFICATIONS'],
-    // The app reads and writes no files of its own; the template asks for these anyway.
-    blockedPermissions: ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    // The template asks for these anyway: the app reads and writes no files of its own and
+    // draws over no other app.
+    blockedPermissions: ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.SYSTEM_ALERT_WINDOW'],
     ...googleServicesFile(),
   },
   web: { bundler: 'metro', output: 'single', name: 'Kestrin Notes', backgroundColor: '#121212' },
@@ -117,10 +166,14 @@ module.exports = () => ({
       },
     ],
     ['expo-notifications', {}],
+    // Launcher icon and splash image from assets/app_mark.svg. Before expo-splash-screen:
+    // mods run last-listed first, and that plugin deletes any splashscreen_logo it finds.
+    withAppIcon,
     ['expo-splash-screen', { backgroundColor: '#121212' }],
     'expo-web-browser',
     'react-native-quick-crypto',
     withAsyncStorageDatabaseSize,
+    withNoBackup,
     withMatchingFirebaseDeployment,
   ],
 });

@@ -13,20 +13,33 @@
 // Usage: node scripts/check-android-prebuild.mjs   (KEEP_PREBUILD_DIR=1 keeps the folder)
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { collectReferences, indexResources, resolveReferences } from './android-resource-refs.mjs';
 import { FIREBASE_OPTIONS, ROOT } from './settings.cjs';
 
 const CONFIG_FILES = ['app.config.js', 'app.json', 'package.json', 'tsconfig.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'eas.json'];
 // What app.config.js requires.
-const CONFIG_MODULES = ['scripts/settings.cjs'];
+const CONFIG_MODULES = ['scripts/settings.cjs', 'scripts/android-app-icon.cjs'];
 // Folders an app config may point into (icons, splash images, notification icons).
 const ASSET_DIRS = ['assets', 'lib/fonts'];
-const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
-const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+// The app manifest's permissions, exactly: a permission added or dropped (by a plugin, a
+// template or the config) fails the check until it is named here. INTERNET for the cloud,
+// POST_NOTIFICATIONS for the push prompt, VIBRATE for haptics.
+const ASKED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'];
+// Marked tools:node="remove", so that no library's manifest brings them back at the merge:
+// the app reads and writes no files of its own and draws over no other app.
+const REMOVED_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+// Where Android backs up or transfers app data from; the rules must exclude each of them
+// (AsyncStorage's database holds the session, and on the embedded backend the accounts).
+const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+// The launcher icon's colours, as on the web install icons: the red accent and the dark theme's background.
+const ICON_COLOURS = { disc: '#FF5252', background: '#121212' };
+// React Native's own minSdk when gradle.properties sets none (android.minSdkVersion).
+const RN_VERSIONS = 'node_modules/react-native/gradle/libs.versions.toml';
 // Made up, like the placeholder file: a complete deployment that points at no project.
 const PLACEHOLDER_OPTIONS = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'placeholder-not-a-key',
@@ -130,14 +143,18 @@ async function main() {
     const quoted = (value) => `['"]${value.replaceAll('.', '\\.')}['"]`;
 
     check(manifest !== '', 'android/app/src/main/AndroidManifest.xml is generated');
-    check(new RegExp(`<uses-permission android:name="${NOTIFICATION_PERMISSION}"\\s*/>`).test(manifest), `the manifest asks for ${NOTIFICATION_PERMISSION}`);
-    for (const permission of STORAGE_PERMISSIONS) {
-      const entries = manifest.match(new RegExp(`<uses-permission android:name="${permission}"[^>]*>`, 'g')) ?? [];
-      check(
-        entries.every((entry) => entry.includes('tools:node="remove"')),
-        `the manifest does not ask for ${permission}`,
-      );
-    }
+    const permissions = [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\s[^>]*>/g)].map(([entry]) => ({
+      name: /android:name="([^"]+)"/.exec(entry)?.[1] ?? entry,
+      removed: /tools:node="remove"/.test(entry),
+    }));
+    const sameList = (actual, expected) => JSON.stringify([...actual].sort()) === JSON.stringify([...expected].sort());
+    const asked = permissions.filter((entry) => !entry.removed).map((entry) => entry.name);
+    const removed = permissions.filter((entry) => entry.removed).map((entry) => entry.name);
+    check(sameList(asked, ASKED_PERMISSIONS), `the manifest asks for exactly ${ASKED_PERMISSIONS.join(', ')} (asks for ${asked.join(', ') || 'none'})`);
+    check(
+      sameList(removed, REMOVED_PERMISSIONS),
+      `the manifest removes exactly ${REMOVED_PERMISSIONS.join(', ')} from the merge (removes ${removed.join(', ') || 'none'})`,
+    );
     // The manifest names its classes relative to the namespace (".MainApplication"); the
     // application id itself lives in the Gradle file since the manifest lost its package.
     check(/android:name="\.MainApplication"/.test(manifest), 'the manifest names .MainApplication, relative to the namespace');
@@ -209,6 +226,96 @@ async function main() {
       const asCxx = entry?.isPureCxxDependency === true && existsSync(entry.cxxModuleCMakeListsPath ?? '');
       check(asPackage || asCxx, `${name} is linked into the Android build (${asCxx ? 'C++ module, CMake' : 'package, Gradle project'})`);
     }
+
+    // Every resource the app names must be in its res/ or a linked package's res/, or
+    // aapt2 refuses the build at resource linking.
+    const expoLinking = await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], { cwd: android, env });
+    let expoModules = [];
+    try {
+      expoModules = JSON.parse(expoLinking.output.slice(expoLinking.output.indexOf('{'))).modules ?? [];
+    } catch {
+      console.log(expoLinking.output);
+    }
+    const packageDirs = new Set([
+      ...expoModules.flatMap((module) => (module.projects ?? []).map((project) => project.sourceDir)),
+      ...Object.values(linked).map((entry) => entry?.platforms?.android?.sourceDir),
+    ]);
+    const linkedRes = [...packageDirs]
+      .filter(Boolean)
+      .map((dir) => join(dir, 'src', 'main', 'res'))
+      .filter((dir) => existsSync(dir));
+    check(
+      expoModules.length > 0 && linkedRes.length > 0,
+      `the linked packages' res/ folders are found (${linkedRes.length} of ${packageDirs.size} packages have one)`,
+    );
+    const appRes = join(android, 'app', 'src', 'main', 'res');
+    const index = await indexResources(appRes, 'app');
+    for (const dir of linkedRes) await indexResources(dir, dir.slice(0, -'/android/src/main/res'.length).split('node_modules/').pop(), index);
+    const minSdk = Number(
+      /^android\.minSdkVersion=(\d+)\s*$/m.exec(read('gradle.properties'))?.[1] ??
+        /^minSdk\s*=\s*"(\d+)"/m.exec(readFileSync(join(ROOT, RN_VERSIONS), 'utf8'))?.[1],
+    );
+    const references = await collectReferences(join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), appRes, android);
+    const { resolved, outside, missing } = resolveReferences(references, index, { minSdk });
+    for (const { label, at, why } of missing) check(false, `${label}, named in ${at}, ${why}`);
+    const inApp = [...resolved.values()].filter((found) => found.some(({ origin }) => origin === 'app')).length;
+    check(
+      missing.length === 0 && resolved.size > 0,
+      `every resource the manifest and res/ name resolves (${resolved.size} resources: ${inApp} in the app's res/, ${resolved.size - inApp} in linked packages'; minSdk ${minSdk})`,
+    );
+    const list = (set) => [...set].sort().join(', ') || 'none';
+    console.log('      named, but defined by Maven libraries or the framework (not on this machine, so not resolved here):');
+    for (const [library, names] of [...outside.maven].sort()) console.log(`        ${library}: ${list(names)}`);
+    console.log(`        theme attributes (of those libraries): ${list(outside.attributes)}`);
+    console.log(`        framework: ${list(outside.framework)}`);
+
+    // The launcher icon and splash image: vector drawables generated from the app's mark.
+    const attribute = (name) => new RegExp(`<application\\s[^>]*android:${name}="([^"]*)"`).exec(manifest)?.[1];
+    const resText = (file) => read(`app/src/main/res/${file}`);
+    const adaptive = ['ic_launcher', 'ic_launcher_round'].map((name) => resText(`mipmap-anydpi-v26/${name}.xml`));
+    check(
+      attribute('icon') === '@mipmap/ic_launcher' && attribute('roundIcon') === '@mipmap/ic_launcher_round',
+      'the manifest names @mipmap/ic_launcher and @mipmap/ic_launcher_round as the launcher icons',
+    );
+    check(
+      adaptive.every((xml) => ['background', 'foreground', 'monochrome'].every((layer) => new RegExp(`<${layer}\\s+android:drawable="@`).test(xml))),
+      'both launcher icons are adaptive on API 26+ (mipmap-anydpi-v26), with a background, a foreground and a monochrome layer',
+    );
+    const bitmaps = readdirSync(appRes)
+      .filter((folder) => /^(mipmap|drawable)/.test(folder))
+      .flatMap((folder) => readdirSync(join(appRes, folder)).map((file) => `${folder}/${file}`))
+      .filter((file) => !file.endsWith('.xml'));
+    check(bitmaps.length === 0, `the icon and splash image ship as generated XML only, no bitmap (found ${bitmaps.join(', ') || 'none'})`);
+    check(/^<vector\s/.test(resText('drawable/splashscreen_logo.xml')), 'the splash image (drawable/splashscreen_logo) is a vector drawable');
+    const notesGlyph = /notes:\s*'([^']+)'/.exec(readFileSync(join(ROOT, 'lib', 'icons', 'rounded_icons.ts'), 'utf8'))?.[1];
+    const foreground = resText('drawable/app_icon_foreground.xml');
+    check(
+      Boolean(notesGlyph) && foreground.includes(`android:pathData="${notesGlyph}"`) && foreground.includes(`android:fillColor="${ICON_COLOURS.disc}"`),
+      `the icon's foreground is the app's notes icon on a ${ICON_COLOURS.disc} disc, as on the web install icons`,
+    );
+    check(
+      new RegExp(`<color name="app_icon_background">${ICON_COLOURS.background}</color>`, 'i').test(resText('values/colors.xml')),
+      `the icon's background is the dark theme's ${ICON_COLOURS.background}`,
+    );
+
+    // Backups: none, and no device-to-device transfer, so that a restore signs nobody in.
+    const xmlRule = (name) => /^@xml\/([\w.]+)$/.exec(attribute(name) ?? '')?.[1];
+    const excludesEverything = (section) => {
+      if (!section || /<include\b/.test(section)) return false;
+      const excluded = new Set([...section.matchAll(/<exclude\s+domain="([^"]+)"\s+path="\."\s*\/>/g)].map(([, domain]) => domain));
+      return BACKUP_DOMAINS.every((domain) => excluded.has(domain));
+    };
+    const extraction = resText(`xml/${xmlRule('dataExtractionRules')}.xml`);
+    const fullBackup = resText(`xml/${xmlRule('fullBackupContent')}.xml`);
+    check(attribute('allowBackup') === 'false', `the manifest turns backups off (android:allowBackup="${attribute('allowBackup')}")`);
+    check(
+      ['cloud-backup', 'device-transfer'].every((name) => excludesEverything(new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(extraction)?.[1])),
+      `android:dataExtractionRules (Android 12+) names res/xml/ rules whose cloud-backup and device-transfer exclude every domain (${attribute('dataExtractionRules') ?? 'unset'})`,
+    );
+    check(
+      excludesEverything(/<full-backup-content>([\s\S]*?)<\/full-backup-content>/.exec(fullBackup)?.[1]),
+      `android:fullBackupContent (Android 11 and older) names res/xml/ rules that exclude every domain (${attribute('fullBackupContent') ?? 'unset'})`,
+    );
 
     check(existsSync(join(ROOT, 'android')) === androidInCheckout, 'the checkout gets no android/ folder');
     check(hashOf(join(ROOT, 'package.json')) === packageHash, "the checkout's package.json is unchanged");
