@@ -9,7 +9,7 @@ import { useBrowserBackLayer } from './platform/browser_history';
 import { DateTime } from './platform/date_time';
 import { randomUUID } from './platform/ids';
 import { APP_LOCALE } from './platform/locale';
-import { pop } from './platform/navigation';
+import { pop, useUserChangeClosing } from './platform/navigation';
 import { taskState } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';
 
@@ -66,6 +66,8 @@ export function AddTaskScreen() {
   // The screen is closing once a task is saved; a second tap in that moment must not
   // add the task again (nor pop the page below).
   const saved = useRef(false);
+  // Closed by a change of user: a typed title is dropped, and the gate says so.
+  useUserChangeClosing(() => titleHolder.text !== '');
 
   useEffect(() => {
     loadDatePicker().catch(() => undefined);

@@ -16,6 +16,7 @@ import { ChangeNotifier, useNotifier } from './platform/observable';
 import { usePaintMark } from './platform/perf_marks';
 import { useStream } from './platform/stream';
 import { FirestoreService } from './services/firestore';
+import { holdNoteText, takeHeldNoteText } from './services/held_input';
 import { RED_ACCENT, useThemeData } from './theme';
 
 export { SearchScreen } from './components/custom_search_delegate';
@@ -72,10 +73,13 @@ function useNoticeMessage(notice: SaveFailureNotice): string {
  */
 class _HomePageState {
   readonly firestoreService = new FirestoreService();
-  /** The add-note dialog's text. It belongs to the page, so it survives closing the dialog. */
-  readonly textController = new TextHolder();
   /** Read once, here; the page is shown only while a user is signed in. */
   readonly currentUserId: string | null = getAuth().currentUser?.uid ?? null;
+  /**
+   * The add-note dialog's text. It belongs to the page, so it survives closing the
+   * dialog; it starts with what this user was typing when another tab signed them out.
+   */
+  readonly textController = new TextHolder(takeHeldNoteText(this.currentUserId));
   readonly saveFailure = new SaveFailureNotice();
 
   /** Shows the add-note dialog. The page never passes `docID`; with one, "Add" adds nothing. */
@@ -95,8 +99,19 @@ class _HomePageState {
       this.textController.clear();
       dialog?.close();
     };
-    dialog = showDialog({ render: () => <AddNoteDialog controller={this.textController} onAdd={add} /> });
+    dialog = showDialog({
+      render: () => <AddNoteDialog controller={this.textController} onAdd={add} />,
+      onUserChange: () => this._holdTypedText(),
+    });
   };
+
+  /** The gate closes the open dialog for another user: the text waits, in memory, for this user's return. */
+  private _holdTypedText(): boolean {
+    const text = this.textController.text;
+    if (text === '' || this.currentUserId === null) return false;
+    holdNoteText(this.currentUserId, text);
+    return true;
+  }
 
   /** The store refused the note: nothing is shown as saved, and the text is there to try again. */
   private _addFailed(text: string, error: unknown): void {

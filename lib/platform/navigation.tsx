@@ -1,4 +1,4 @@
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, type ReactNode } from 'react';
 
 /**
@@ -66,17 +66,51 @@ export function keepThroughUserChange(routeKey: string): () => void {
 }
 
 /**
- * Removes every screen and dialog but the gates (a "Log out" leaves a new one over the
- * first) and those kept; nothing before the stack is ready.
+ * Told, just before a change of user closes its route, that it is going: says whether
+ * it drops something the user typed (the gate then tells them), and may keep it aside
+ * for the same user's return.
  */
-export function closeAllButGates(): void {
-  if (!navigatorKey.isReady()) return;
+export type UserChangeClosing = () => boolean;
+
+/** The pushed screens' handlers, by route key (a dialog's is in its content). */
+const userChangeClosings = new Map<string, UserChangeClosing>();
+
+/** Gives the screen's route a handler for its closing by a change of user, while the screen is mounted. */
+export function useUserChangeClosing(handler: UserChangeClosing): void {
+  const { key } = useRoute();
+  useEffect(() => {
+    userChangeClosings.set(key, handler);
+    return () => {
+      if (userChangeClosings.get(key) === handler) userChangeClosings.delete(key);
+    };
+  }, [key, handler]);
+}
+
+/**
+ * Removes every screen and dialog but the gates (a "Log out" leaves a new one over the
+ * first) and those kept; nothing before the stack is ready. True when a route it
+ * removed dropped typed input (see `UserChangeClosing`); a second call for the same
+ * change finds nothing left to remove, so only one caller hears it.
+ */
+export function closeAllButGates(): boolean {
+  if (!navigatorKey.isReady()) return false;
   const state = navigatorKey.getRootState();
-  if (!state) return;
-  const routes = state.routes.filter((route) => route.name === 'AuthPage' || keptThroughUserChange.has(route.key));
-  if (routes.length === state.routes.length) return;
+  if (!state) return false;
+  const stays = (route: (typeof state.routes)[number]) => route.name === 'AuthPage' || keptThroughUserChange.has(route.key);
+  const routes = state.routes.filter(stays);
+  if (routes.length === state.routes.length) return false;
+  let dropped = false;
+  for (const route of state.routes) {
+    if (stays(route)) continue;
+    const params = route.params as { dialogId?: unknown } | undefined;
+    const closing =
+      route.name === 'Dialog' && typeof params?.dialogId === 'string' ? dialogContents.get(params.dialogId)?.onUserChange : userChangeClosings.get(route.key);
+    // Every handler runs: each may keep its own input aside.
+    if (closing?.()) dropped = true;
+  }
   // A reset with the routes' own keys: what stays is not mounted again.
   navigatorKey.dispatch({ ...CommonActions.reset({ ...state, routes, index: routes.length - 1 }), target: state.key });
+  return dropped;
 }
 
 export function isRouteOnStack(routeKey: string): boolean {
@@ -88,6 +122,8 @@ export function isRouteOnStack(routeKey: string): boolean {
 export interface DialogContent {
   /** Drawn centred over the dimmed screen behind; wrap it in `DialogCard` for the alert dialog's look. */
   render: () => ReactNode;
+  /** For a dialog that takes typing: see `UserChangeClosing`. */
+  onUserChange?: UserChangeClosing;
 }
 
 const dialogContents = new Map<string, DialogContent>();

@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
+import { displayMessageToUser } from '../components/helper_functions';
 import { LoginOrRegister } from '../components/login_or_register';
 import { MyNavbar, useSignedInScreensReady } from '../deferred_screens';
 import { getAuth } from '../platform/cloud';
-import { closeAllButGates } from '../platform/navigation';
+import { closeAllButGates, useMounted } from '../platform/navigation';
+import { dropHeldNoteTextUnlessFor } from './held_input';
 
 /** The latest event of the sign-in state stream, as far as the gate cares. */
 export type GateEvent = 'none yet' | 'user' | 'no user' | 'error';
@@ -12,6 +14,9 @@ export type GateEvent = 'none yet' | 'user' | 'no user' | 'error';
 export function gateContentFor(event: GateEvent): 'tab shell' | 'sign-in' {
   return event === 'user' ? 'tab shell' : 'sign-in';
 }
+
+/** Told once when a change of user closed a screen or dialog with something typed in it. */
+export const TYPED_INPUT_DROPPED = 'You were signed out in another tab. What you were typing was not saved.';
 
 /**
  * The sign-in gate: follows the sign-in state and shows the tab shell while a user is
@@ -22,16 +27,19 @@ export function gateContentFor(event: GateEvent): 'tab shell' | 'sign-in' {
  */
 export function AuthPage() {
   const [{ event, uid }, setState] = useState<{ event: GateEvent; uid: string | null }>({ event: 'none yet', uid: null });
+  const mounted = useMounted();
 
   useEffect(() => {
     // The user the screens above the gate belong to; undefined until the first event.
     let shownUid: string | null | undefined;
     const follow = (next: GateEvent, nextUid: string | null) => {
+      if (nextUid !== null) dropHeldNoteTextUnlessFor(nextUid);
       // The end of a user's session, by a sign-out or a change straight to another user
       // (another tab may have made either), ends every screen and dialog of that user:
-      // none may act for the next. The sign-in screens' own dialogs (a refusal's message)
-      // stay when a user arrives.
-      if (typeof shownUid === 'string' && shownUid !== nextUid) closeAllButGates();
+      // none may act for the next. Typed text goes with them unsaved, and the person is
+      // told (once: a second gate's call finds nothing left to close). The sign-in
+      // screens' own dialogs (a refusal's message) stay when a user arrives.
+      if (typeof shownUid === 'string' && shownUid !== nextUid && closeAllButGates()) displayMessageToUser(TYPED_INPUT_DROPPED, mounted);
       shownUid = nextUid;
       setState({ event: next, uid: nextUid });
     };
@@ -39,7 +47,7 @@ export function AuthPage() {
       (user) => follow(user ? 'user' : 'no user', user?.uid ?? null),
       () => follow('error', null),
     );
-  }, []);
+  }, [mounted]);
 
   const showShell = gateContentFor(event) === 'tab shell';
   const shellReady = useSignedInScreensReady(showShell);

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { CloudUser } from '../../lib/platform/cloud';
+import { TYPED_INPUT_DROPPED } from '../../lib/services/auth';
 import { startScripted, step } from '../app_frame';
 import { ALICE, type ScriptedAuth } from '../scripted_auth';
 
@@ -82,5 +83,83 @@ describe('sign-in gate', () => {
     await step(() => themes().toggleTheme());
     expect(screen.getByRole('tab', { name: 'Tasks', selected: true })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Notes', selected: false })).toBeTruthy();
+  });
+});
+
+describe('a change of user that closes what was being typed', () => {
+  const BOB: CloudUser = { uid: 'bob-uid', email: 'bob@example.com' };
+  const notice = () => screen.queryAllByText(TYPED_INPUT_DROPPED);
+  const noteField = () => screen.getByLabelText('Note text');
+
+  async function openNoteDialog(): Promise<void> {
+    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Add' })), 50);
+  }
+
+  async function typeNote(text: string): Promise<void> {
+    await openNoteDialog();
+    await step(() => fireEvent.changeText(noteField(), text));
+  }
+
+  async function dismiss(): Promise<void> {
+    await step(() => fireEvent.press(screen.getByTestId('dialog-barrier')), 50);
+  }
+
+  it('says once that the note was not saved, and gives its text back to the same user only', async () => {
+    const { auth } = await startScripted();
+    await play(auth, [{ user: ALICE }]);
+    await typeNote('half a thought');
+
+    await play(auth, [{ user: null }]);
+    expect(screen.queryByLabelText('Note text')).toBeNull();
+    expect(notice()).toHaveLength(1);
+    await dismiss();
+    expect(screen.getByText('L O G I N')).toBeTruthy();
+
+    await play(auth, [{ user: ALICE }]);
+    expect(notice()).toHaveLength(0);
+    await openNoteDialog();
+    expect(noteField().props.value).toBe('half a thought');
+
+    // Signed out again with the text still in the dialog, then someone else signs in.
+    await play(auth, [{ user: null }]);
+    await dismiss();
+    await play(auth, [{ user: BOB }]);
+    await openNoteDialog();
+    expect(noteField().props.value).toBe('');
+    await dismiss();
+    // Dropped for good: Alice's return brings nothing back either.
+    await play(auth, [{ user: null }, { user: ALICE }]);
+    await openNoteDialog();
+    expect(noteField().props.value).toBe('');
+  });
+
+  it('says it also on a change straight to another user, who gets an empty dialog', async () => {
+    const { auth } = await startScripted();
+    await play(auth, [{ user: ALICE }]);
+    await typeNote('for Alice only');
+    await play(auth, [{ user: BOB }]);
+    expect(notice()).toHaveLength(1);
+    await dismiss();
+    await openNoteDialog();
+    expect(noteField().props.value).toBe('');
+  });
+
+  it.each<{ open: string; typed: string; told: boolean }>([
+    { open: 'the add-note dialog', typed: '', told: false },
+    { open: 'the add-task screen', typed: 'Buy milk', told: true },
+    { open: 'the add-task screen', typed: '', told: false },
+  ])('with $open open and "$typed" typed, tells: $told', async ({ open, typed, told }) => {
+    const { auth } = await startScripted();
+    await play(auth, [{ user: ALICE }]);
+    if (open === 'the add-note dialog') {
+      await typeNote(typed);
+    } else {
+      await step(() => fireEvent.press(screen.getByRole('tab', { name: 'Tasks' })), 500);
+      await step(() => fireEvent.press(screen.getByRole('button', { name: 'Add' })), 500);
+      await step(() => fireEvent.changeText(screen.getByPlaceholderText('Task Title'), typed));
+    }
+    await play(auth, [{ user: null }]);
+    expect(screen.queryByPlaceholderText('Task Title')).toBeNull();
+    expect(notice()).toHaveLength(told ? 1 : 0);
   });
 });
