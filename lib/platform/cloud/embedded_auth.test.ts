@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { describeSignInContract, EXISTING } from '../../../test/contracts/auth_contract';
-import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY } from './embedded_auth';
+import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY, UNREADABLE_ACCOUNT_PREFIX } from './embedded_auth';
 import type { CloudUser, KdfParams } from './types';
 import { SharedDeviceStorage } from '../../../test/device_storage';
+import { nativeScrypt } from '../../../test/native_boundary';
 
 /** Far below the app's cost, so that the table runs in milliseconds. */
 const TEST_KDF: Partial<KdfParams> = { N: 16, r: 8, p: 1 };
@@ -86,6 +87,72 @@ describe('embedded sign-in storage', () => {
     expect(restarted.currentUser).toBeNull();
     expect(await AsyncStorage.getItem(SESSION_KEY)).toBeNull();
     await expect(restarted.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).resolves.toMatchObject({ uid });
+  });
+});
+
+describe('embedded sign-in over a damaged account record', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  const KEY = ACCOUNT_KEY_PREFIX + encodeURIComponent(EXISTING.email);
+  type Account = { uid: unknown; email: unknown; password: Record<string, unknown> | null };
+
+  // Each is valid JSON: the derivation would throw on it (or take hours), or it is not the record of this address.
+  const damaged: [string, (account: Account) => unknown][] = [
+    ['a salt that is not hex', (account) => ({ ...account, password: { ...account.password, salt: 'zz'.repeat(16) } })],
+    ['a salt of another length', (account) => ({ ...account, password: { ...account.password, salt: String(account.password?.salt).slice(0, 16) } })],
+    ['a hash shorter than its key length', (account) => ({ ...account, password: { ...account.password, hash: String(account.password?.hash).slice(2) } })],
+    ['no N', (account) => ({ ...account, password: { ...account.password, N: undefined } })],
+    ['N = 2^25', (account) => ({ ...account, password: { ...account.password, N: 2 ** 25 } })],
+    ['N not a power of two', (account) => ({ ...account, password: { ...account.password, N: 1000 } })],
+    ['r = 0', (account) => ({ ...account, password: { ...account.password, r: 0 } })],
+    ['p as text', (account) => ({ ...account, password: { ...account.password, p: '1' } })],
+    ['a fractional key length', (account) => ({ ...account, password: { ...account.password, dkLen: 31.5 } })],
+    ['costs each within bounds, but 2 GiB of working memory together', (account) => ({ ...account, password: { ...account.password, N: 2 ** 20, r: 16 } })],
+    ['no password hash', (account) => ({ ...account, password: null })],
+    ['an empty uid', (account) => ({ ...account, uid: '' })],
+    ["another address than its key's", (account) => ({ ...account, email: 'someone-else@example.com' })],
+    ['null', () => null],
+  ];
+
+  it.each(damaged)('refuses the sign-in over %s with a code, moves the record aside, and frees the address', async (_label, damage) => {
+    const auth = await createEmbeddedAuth(AsyncStorage, TEST_KDF);
+    await auth.createUserWithEmailAndPassword(EXISTING.email, EXISTING.password);
+    await auth.signOut();
+    const raw = JSON.stringify(damage(JSON.parse((await AsyncStorage.getItem(KEY))!) as Account));
+    await AsyncStorage.setItem(KEY, raw);
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(auth.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).rejects.toMatchObject({ code: 'auth/internal-error' });
+    } finally {
+      consoleError.mockRestore();
+    }
+    const records = await storedRecords();
+    expect(records.filter(([key]) => key === KEY)).toEqual([]);
+    expect(records.filter(([key, value]) => key.startsWith(UNREADABLE_ACCOUNT_PREFIX) && value === raw)).toHaveLength(1);
+
+    const { uid } = await auth.createUserWithEmailAndPassword(EXISTING.email, 'new-password');
+    await auth.signOut();
+    await expect(auth.signInWithEmailAndPassword(EXISTING.email, 'new-password')).resolves.toMatchObject({ uid });
+  });
+
+  it('refuses, and keeps the account as it was, when the derivation itself fails', async () => {
+    const auth = await createEmbeddedAuth(AsyncStorage, TEST_KDF);
+    const { uid } = await auth.createUserWithEmailAndPassword(EXISTING.email, EXISTING.password);
+    await auth.signOut();
+    const before = await storedRecords();
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const deriveKey = jest.spyOn(nativeScrypt, 'deriveKey');
+    try {
+      deriveKey.mockRejectedValueOnce(new Error('out of memory'));
+      await expect(auth.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).rejects.toMatchObject({ code: 'auth/internal-error' });
+      deriveKey.mockRejectedValueOnce(new Error('out of memory'));
+      await expect(auth.createUserWithEmailAndPassword('new@example.com', 'new-password')).rejects.toMatchObject({ code: 'auth/internal-error' });
+    } finally {
+      deriveKey.mockRestore();
+      consoleError.mockRestore();
+    }
+    expect(await storedRecords()).toEqual(before);
+    await expect(auth.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).resolves.toMatchObject({ uid });
   });
 });
 

@@ -3,6 +3,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { withDeviceLock, type StoredValueWatcher } from '../cross_tab';
 import { fillRandomBytes } from '../ids';
 import { deriveScryptKey } from '../key_derivation';
+import { withinScryptLimits } from '../scrypt_params';
 import { SerialQueue } from '../serial_queue';
 import { callListener, randomId } from './shared';
 import { AuthFailure, type CloudUser, type KdfParams, type KeyValueStorage, type SignInClient } from './types';
@@ -60,8 +61,18 @@ function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
+/**
+ * A derivation that fails (the implementation's chunk did not load, the device ran out
+ * of memory) is a refusal, as the service's own failures inside are: the caller's
+ * progress dialog closes on it instead of waiting for an answer that never comes.
+ */
 async function derive(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-  return deriveScryptKey(password, salt, params);
+  try {
+    return await deriveScryptKey(password, salt, params);
+  } catch (error) {
+    console.error('The on-device sign-in could not derive a password key', error);
+    throw new AuthFailure('auth/internal-error', 'The password could not be checked on this device');
+  }
 }
 
 async function hashPassword(password: string, params: KdfParams): Promise<PasswordHash> {
@@ -80,13 +91,45 @@ function isWeakerThan(stored: KdfParams, wanted: KdfParams): boolean {
   return stored.N < wanted.N || stored.r < wanted.r || stored.p < wanted.p || stored.dkLen < wanted.dkLen;
 }
 
-function parseAccount(raw: string | null): StoredAccount | null {
+const MAX_UID_LENGTH = 128;
+
+function isHex(value: unknown, bytes: number): value is string {
+  return typeof value === 'string' && value.length === bytes * 2 && /^[0-9a-f]*$/i.test(value);
+}
+
+/**
+ * Whether a stored password hash can be checked as it is: scrypt, costs within the
+ * derivation's limits, salt and hash hex of their lengths. A record that fails here
+ * would make the derivation throw, or run for hours, at every sign-in.
+ */
+function isPasswordHash(value: unknown): value is PasswordHash {
+  if (typeof value !== 'object' || value === null) return false;
+  const stored = value as Partial<Record<keyof PasswordHash, unknown>>;
+  return stored.algorithm === 'scrypt' && withinScryptLimits(stored) && isHex(stored.salt, SALT_BYTES) && isHex(stored.hash, stored.dkLen as number);
+}
+
+/**
+ * The account stored under `key` (null when there is none); throws when the record is
+ * unreadable: not JSON, or any field not as this file writes it (an address that is not
+ * the key's, among them).
+ */
+function parseAccount(raw: string | null, key: string): StoredAccount | null {
   if (raw === null) return null;
-  const account = JSON.parse(raw) as StoredAccount;
-  if (typeof account?.uid !== 'string' || typeof account.email !== 'string' || account.password?.algorithm !== 'scrypt') {
+  const account = JSON.parse(raw) as Partial<Record<keyof StoredAccount, unknown>> | null;
+  if (
+    typeof account !== 'object' ||
+    account === null ||
+    typeof account.uid !== 'string' ||
+    account.uid.length === 0 ||
+    account.uid.length > MAX_UID_LENGTH ||
+    typeof account.email !== 'string' ||
+    !isValidEmail(account.email) ||
+    accountKey(account.email) !== key ||
+    !isPasswordHash(account.password)
+  ) {
     throw new Error('A stored account of the on-device sign-in is unreadable');
   }
-  return account;
+  return account as StoredAccount;
 }
 
 function toUser(account: Pick<StoredAccount, 'uid' | 'email'>): CloudUser {
@@ -97,7 +140,8 @@ function toUser(account: Pick<StoredAccount, 'uid' | 'email'>): CloudUser {
 async function sessionUser(storage: KeyValueStorage, raw: string): Promise<CloudUser> {
   const session = JSON.parse(raw) as { uid?: unknown; email?: unknown };
   if (typeof session?.uid !== 'string' || typeof session.email !== 'string') throw new Error('malformed');
-  const account = parseAccount(await storage.getItem(accountKey(session.email)));
+  const key = accountKey(session.email);
+  const account = parseAccount(await storage.getItem(key), key);
   if (account?.uid !== session.uid) throw new Error('account gone');
   return toUser(account);
 }
@@ -207,7 +251,7 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
   async function readAccount(key: string, locked: boolean): Promise<StoredAccount | null> {
     const raw = await storage.getItem(key);
     try {
-      return parseAccount(raw);
+      return parseAccount(raw, key);
     } catch {
       const unreadable = raw as string;
       return locked ? setAsideUnreadable(key, unreadable) : withDeviceLock(ACCOUNTS_LOCK, () => setAsideUnreadable(key, unreadable));
