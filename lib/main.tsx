@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage, loadSignedInScree
 import { runApp } from './platform/app_root';
 import { rootLinking } from './platform/browser_history';
 import { getAuth, initializeCloud } from './platform/cloud';
-import { useAnimatedColours } from './platform/colour_transition';
+import { CrossFadeFrame, useCrossFade } from './platform/colour_transition';
 import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
 import { toolkitIcon } from './platform/icons';
@@ -44,7 +44,7 @@ const FONT_LOADING_TIMEOUT_MS = 5000;
 /** How long a start with a signed-in user waits for the tab shell's code before it starts the interface anyway. */
 const SIGNED_IN_SCREENS_TIMEOUT_MS = 5000;
 
-/** The theme change's colour transition on the web build. */
+/** The theme change: a linear change of every colour over this time (a CSS transition on the web build, a cross-fade on the phone). */
 const THEME_TRANSITION_MS = 200;
 
 /**
@@ -122,29 +122,35 @@ const PAPER_SETTINGS = { icon: toolkitIcon };
 export function MyApp() {
   const themeData = themeState.useWatch().themeData;
   useColourTransition(themeData, THEME_TRANSITION_MS);
-  // The screens draw the colours on their way to the new theme; what the platform draws
-  // itself (system bars, its switches) follows the new theme at once.
-  const shownTheme = useAnimatedColours(themeData, THEME_TRANSITION_MS);
+  // On the phone the old look fades out over the screens drawn once in the new theme;
+  // what the platform draws itself (system bars, its switches) follows the new theme at once.
+  const fade = useCrossFade(themeData, THEME_TRANSITION_MS);
+  const shownTheme = fade.value;
   useEffect(() => applyNativeTheme({ brightness: themeData.brightness, background: themeData.colorScheme.background }), [themeData]);
   useWebSystemBack();
-  return (
-    <AppProviders themeData={shownTheme}>
-      <NavigationContainer ref={navigatorKey} theme={shownTheme.navigation} linking={rootLinking()} documentTitle={DOCUMENT_TITLE}>
-        <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="AuthPage" component={AuthPage} options={{ title: windowTitle() }} />
-          <Stack.Screen name="/tasks_page" component={TasksPage} options={{ title: windowTitle('Tasks') }} />
-          <Stack.Screen name="SettingsPage" component={SettingsPage} options={{ title: windowTitle('Settings') }} />
-          <Stack.Screen name="AddTaskScreen" component={AddTaskScreen} options={{ title: windowTitle('Add New Task') }} />
-          <Stack.Screen name="SearchScreen" component={SearchScreen} options={{ title: windowTitle('Search notes') }} />
-          <Stack.Screen
-            name="Dialog"
-            component={DialogRoute}
-            options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </AppProviders>
+  // Rendered again only when the theme on screen changes, not when the fade's layers do.
+  const app = useMemo(
+    () => (
+      <AppProviders themeData={shownTheme}>
+        <NavigationContainer ref={navigatorKey} theme={shownTheme.navigation} linking={rootLinking()} documentTitle={DOCUMENT_TITLE}>
+          <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="AuthPage" component={AuthPage} options={{ title: windowTitle() }} />
+            <Stack.Screen name="/tasks_page" component={TasksPage} options={{ title: windowTitle('Tasks') }} />
+            <Stack.Screen name="SettingsPage" component={SettingsPage} options={{ title: windowTitle('Settings') }} />
+            <Stack.Screen name="AddTaskScreen" component={AddTaskScreen} options={{ title: windowTitle('Add New Task') }} />
+            <Stack.Screen name="SearchScreen" component={SearchScreen} options={{ title: windowTitle('Search notes') }} />
+            <Stack.Screen
+              name="Dialog"
+              component={DialogRoute}
+              options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppProviders>
+    ),
+    [shownTheme],
   );
+  return <CrossFadeFrame fade={fade}>{app}</CrossFadeFrame>;
 }
 
 /**

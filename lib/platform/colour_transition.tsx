@@ -1,99 +1,205 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
-type Rgba = { r: number; g: number; b: number; a: number };
-
-const HEX = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-const FUNCTIONAL = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i;
-
-function parseColour(text: string): Rgba | null {
-  if (text === 'transparent') return { r: 0, g: 0, b: 0, a: 0 };
-  const hex = HEX.exec(text)?.[1];
-  if (hex !== undefined) {
-    const digits = hex.length <= 4 ? [...hex].map((digit) => digit + digit).join('') : hex;
-    const channel = (at: number) => parseInt(digits.slice(at, at + 2), 16);
-    return { r: channel(0), g: channel(2), b: channel(4), a: digits.length === 8 ? channel(6) / 255 : 1 };
-  }
-  const functional = FUNCTIONAL.exec(text);
-  if (functional) {
-    const [, r, g, b, a] = functional;
-    return { r: Number(r), g: Number(g), b: Number(b), a: a === undefined ? 1 : Number(a) };
-  }
-  return null;
-}
-
-function formatColour({ r, g, b, a }: Rgba): string {
-  const hex = (value: number) =>
-    Math.round(Math.min(255, Math.max(0, value)))
-      .toString(16)
-      .padStart(2, '0');
-  return `#${hex(r)}${hex(g)}${hex(b)}${hex(a * 255)}`;
-}
+import { releaseSnapshot, takeSnapshot } from './snapshot';
 
 /**
- * The colour `t` of the way from `from` to `to` (0 to 1), as `#rrggbbaa`, or null when
- * either is not a colour. The channels move premultiplied by their alpha: a colour drawn
- * over an opaque one then changes linearly on screen too (a fade from transparent to red
- * passes through half-strength red, never through a darkened one).
+ * How long a snapshot may take to appear once it is placed over the screen. Past that
+ * the change happens at once, without the fade: the old look must never stay.
  */
-export function mixColours(from: string, to: string, t: number): string | null {
-  const start = parseColour(from);
-  const end = parseColour(to);
-  if (!start || !end) return null;
-  const a = start.a + (end.a - start.a) * t;
-  if (a === 0) return formatColour({ ...end, a: 0 });
-  const channel = (key: 'r' | 'g' | 'b') => (start[key] * start.a * (1 - t) + end[key] * end.a * t) / a;
-  return formatColour({ r: channel('r'), g: channel('g'), b: channel('b'), a });
+export const SNAPSHOT_LOAD_LIMIT_MS = 1000;
+
+interface Layer {
+  key: number;
+  uri: string;
+  opacity: Animated.Value;
+  loaded: boolean;
+}
+
+interface Shown<T> {
+  value: T;
+  layers: readonly Layer[];
 }
 
 /**
- * `to`, with every colour string in it (at any depth) `t` of the way from the colour at
- * the same place in `from`. Everything else (flags, names, sizes, fonts) is `to`'s from
- * the start, so what reads the theme's brightness sees the new one at once.
- */
-export function blendColours<T>(from: T, to: T, t: number): T {
-  if (Object.is(from, to)) return to;
-  if (typeof from === 'string' && typeof to === 'string') return (mixColours(from, to, t) ?? to) as T;
-  if (typeof from !== 'object' || typeof to !== 'object' || from === null || to === null || Array.isArray(to)) return to;
-  const blended: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(to)) blended[key] = blendColours((from as Record<string, unknown>)[key], value, t);
-  return blended as T;
-}
-
-/**
- * `value` as the screen should show it while it changes: on the phone, each change
- * moves every colour in it linearly from what is on screen to the new value's over `ms`
- * (through Animated's frames; the last frame is `value` itself). A change during a
- * change starts from the colours on screen at that moment, so it ends at the latest
- * value. Nothing remounts: only the colours handed down change.
+ * The cross-fade's course. A change takes a snapshot of the old look, places it over
+ * the screen, and only once it is drawn there renders the new value under it, once,
+ * and fades it out on the native driver: a linear fade of the old picture over the new
+ * render is a linear change of every colour on screen, with no JavaScript per frame.
  *
- * The web build gets `value` at once: its colours move by a CSS transition instead
- * (web_document.ts), which the browser runs without rendering the tree again.
+ * A change during a change freezes the fade where it is and takes a snapshot of that
+ * (the layers are inside the captured view), so the next fade starts from what is on
+ * screen; it always ends on the latest value. Without a snapshot (no capture module,
+ * a capture or a picture that fails or takes too long) the change happens at once.
  */
-export function useAnimatedColours<T>(value: T, ms: number): T {
-  const [shown, setShown] = useState(value);
-  // The colours on screen now, which the next change starts from.
-  const onScreen = useRef(value);
-  const animates = Platform.OS !== 'web';
+class CrossFader<T> {
+  private target: T;
+  private shown: Shown<T>;
+  private capturing = false;
+  private fade: Animated.CompositeAnimation | null = null;
+  private loadLimit: ReturnType<typeof setTimeout> | null = null;
+  private nextKey = 1;
+  private ended = false;
+  private view: View | null = null;
 
-  useEffect(() => {
-    const show = (next: T) => {
-      onScreen.current = next;
-      setShown(next);
-    };
-    const from = onScreen.current;
-    if (!animates || Object.is(from, value)) return;
-    const progress = new Animated.Value(0);
-    const listener = progress.addListener(({ value: t }) => show(blendColours(from, value, t)));
-    const animation = Animated.timing(progress, { toValue: 1, duration: ms, easing: Easing.linear, useNativeDriver: false, isInteraction: false });
-    animation.start(({ finished }) => {
-      if (finished) show(value);
+  constructor(
+    value: T,
+    private readonly ms: number,
+    private readonly publish: (shown: Shown<T>) => void,
+  ) {
+    this.target = value;
+    this.shown = { value, layers: [] };
+  }
+
+  /** The view that is captured: what the screen shows. */
+  readonly attach = (view: View | null): void => {
+    this.view = view;
+  };
+
+  change(value: T): void {
+    this.target = value;
+    // A snapshot on its way, or placed and not yet drawn: the new value is taken when it is.
+    if (this.capturing || this.shown.layers.some((layer) => !layer.loaded)) return;
+    if (Object.is(value, this.shown.value) && this.shown.layers.length === 0) return;
+    this.fade?.stop();
+    this.fade = null;
+    this.capturing = true;
+    takeSnapshot(this.view).then(
+      (uri) => {
+        this.capturing = false;
+        if (this.ended) releaseSnapshot(uri);
+        else this.cover(uri);
+      },
+      () => {
+        this.capturing = false;
+        if (!this.ended) this.switchAtOnce();
+      },
+    );
+  }
+
+  /** The snapshot with `key` is drawn: the screen under it takes the latest value, and the fade starts. */
+  readonly loaded = (key: number): void => {
+    const top = this.shown.layers.at(-1);
+    if (this.ended || top?.key !== key || top.loaded) return;
+    this.clearLoadLimit();
+    const layer = { ...top, loaded: true };
+    this.show(this.target, [layer]);
+    const fade = Animated.timing(layer.opacity, { toValue: 0, duration: this.ms, easing: Easing.linear, useNativeDriver: true, isInteraction: false });
+    this.fade = fade;
+    fade.start(({ finished }) => {
+      if (!finished || this.fade !== fade || this.ended) return;
+      this.fade = null;
+      this.show(this.shown.value, []);
     });
-    return () => {
-      progress.removeListener(listener);
-      animation.stop();
-    };
-  }, [value, ms, animates]);
+  };
 
-  return animates ? shown : value;
+  /** The snapshot with `key` cannot be shown. */
+  readonly failed = (key: number): void => {
+    if (!this.ended && this.shown.layers.some((layer) => layer.key === key)) this.switchAtOnce();
+  };
+
+  /** Mounted (again, under React's strict mode). */
+  begin(): void {
+    this.ended = false;
+  }
+
+  end(): void {
+    this.ended = true;
+    this.fade?.stop();
+    this.clearLoadLimit();
+    for (const layer of this.shown.layers) releaseSnapshot(layer.uri);
+  }
+
+  private cover(uri: string): void {
+    const layer: Layer = { key: this.nextKey++, uri, opacity: new Animated.Value(1), loaded: false };
+    // The layers below stay until this one is drawn, so nothing shows through meanwhile.
+    this.show(this.shown.value, [...this.shown.layers, layer]);
+    this.loadLimit = setTimeout(() => this.switchAtOnce(), SNAPSHOT_LOAD_LIMIT_MS);
+  }
+
+  private switchAtOnce(): void {
+    this.fade?.stop();
+    this.fade = null;
+    this.clearLoadLimit();
+    this.show(this.target, []);
+  }
+
+  private show(value: T, layers: readonly Layer[]): void {
+    for (const layer of this.shown.layers) if (!layers.some((kept) => kept.key === layer.key)) releaseSnapshot(layer.uri);
+    this.shown = { value, layers };
+    this.publish(this.shown);
+  }
+
+  private clearLoadLimit(): void {
+    if (this.loadLimit !== null) clearTimeout(this.loadLimit);
+    this.loadLimit = null;
+  }
 }
+
+export interface CrossFade<T> {
+  /** The value the screen is drawn with: the old one until its snapshot covers the screen. */
+  value: T;
+  /** For `CrossFadeFrame`: the snapshots over the screen, bottom first, and the fade's callbacks. */
+  layers: readonly Layer[];
+  attach: (view: View | null) => void;
+  loaded: (key: number) => void;
+  failed: (key: number) => void;
+}
+
+/**
+ * `value` as the screen should show it while it changes: on the phone, each change is a
+ * cross-fade of the old look into the new over `ms` (see CrossFader), drawn by
+ * `CrossFadeFrame` around what renders `value`. Memoise that content on `value`: the
+ * frame renders again when its layers come and go, the content only when the value does.
+ *
+ * The web build has no snapshots and gets each value at once: its colours move by a CSS
+ * transition instead (web_document.ts), which the browser runs without rendering again.
+ */
+export function useCrossFade<T>(value: T, ms: number): CrossFade<T> {
+  const [shown, setShown] = useState<Shown<T>>({ value, layers: [] });
+  const [fader] = useState(() => new CrossFader(value, ms, setShown));
+  useEffect(() => fader.change(value), [fader, value]);
+  useEffect(() => {
+    fader.begin();
+    return () => fader.end();
+  }, [fader]);
+  return { value: shown.value, layers: shown.layers, attach: fader.attach, loaded: fader.loaded, failed: fader.failed };
+}
+
+/**
+ * The captured view: `children` and, over them, the snapshots of a change. The layers
+ * take no touches, so taps reach the screen under them during the fade, and screen
+ * readers skip them.
+ */
+export function CrossFadeFrame<T>({ fade: { layers, attach, loaded, failed }, children }: { fade: CrossFade<T>; children: ReactNode }) {
+  return (
+    <View ref={attach} collapsable={false} style={styles.frame}>
+      {children}
+      {layers.map((layer) => (
+        <Animated.View
+          key={layer.key}
+          testID="theme-fade"
+          pointerEvents="none"
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          renderToHardwareTextureAndroid
+          style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
+        >
+          <Image
+            source={{ uri: layer.uri }}
+            fadeDuration={0}
+            resizeMode="stretch"
+            style={styles.picture}
+            onLoad={() => loaded(layer.key)}
+            onError={() => failed(layer.key)}
+          />
+        </Animated.View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  picture: { width: '100%', height: '100%' },
+});
