@@ -185,8 +185,9 @@ export async function collectReferences(manifestPath, resDir, projectDir) {
 
 /**
  * Sorts the references into resolved, outside (the framework's names, theme attributes,
- * and by library the names of the Maven libraries) and missing (once per name and file). `minSdk` also fails a name whose every definition sits behind a `-vNN`
- * qualifier above it: aapt2 links that, and the phone then finds nothing.
+ * and by library the names of the Maven libraries) and missing (once per name and file).
+ * `minSdk` also fails a name whose every definition sits behind a `-vNN` qualifier above
+ * it: aapt2 links that, and a phone at minSdk then finds nothing.
  */
 export function resolveReferences(references, index, { minSdk }) {
   const resolved = new Map();

@@ -10,6 +10,11 @@
 // module, AsyncStorage's database cap), and that a prebuild whose Firebase settings do not
 // match (the file without the five options, or the options without the file) is refused.
 //
+// Without the Android SDK no APK is linked, so it resolves every resource the manifest and
+// res/ name as aapt2 would (scripts/android-resource-refs.mjs), and pins what a build
+// must not lose: the exact permissions, the generated launcher icon and splash image, and
+// backups off with the rules that also stop a device-to-device transfer.
+//
 // Usage: node scripts/check-android-prebuild.mjs   (KEEP_PREBUILD_DIR=1 keeps the folder)
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
