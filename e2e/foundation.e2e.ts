@@ -15,17 +15,18 @@ const DARK_BACKGROUND = 'rgb(18, 18, 18)';
 const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
 
 interface HeldTransition {
-  colour: string;
+  /** The colour drawn at each of the times asked for. */
+  colours: string[];
   duration: number;
   easing: string;
 }
 
 /**
  * Catches the background transition of the element at the centre of the page (the one
- * `backgroundAt` reads) as soon as it runs, holds it at `atMs` and reads the colour
- * drawn then. Fails when no such transition starts.
+ * `backgroundAt` reads) as soon as it runs, holds it at each of `atMs` in turn and reads
+ * the colour drawn then. Fails when no such transition starts.
  */
-async function holdBackgroundTransition(page: Page, atMs: number): Promise<HeldTransition> {
+async function holdBackgroundTransition(page: Page, atMs: number[]): Promise<HeldTransition> {
   const handle = await page
     .waitForFunction(
       (at) => {
@@ -37,9 +38,12 @@ async function holdBackgroundTransition(page: Page, atMs: number): Promise<HeldT
           .find((animation): animation is CSSTransition => 'transitionProperty' in animation && animation.transitionProperty === 'background-color');
         if (!element || !transition) return null;
         transition.pause();
-        transition.currentTime = at;
+        const colours = at.map((ms) => {
+          transition.currentTime = ms;
+          return getComputedStyle(element).backgroundColor;
+        });
         const timing = transition.effect?.getComputedTiming();
-        const held = { colour: getComputedStyle(element).backgroundColor, duration: Number(timing?.duration), easing: String(timing?.easing) };
+        const held = { colours, duration: Number(timing?.duration), easing: String(timing?.easing) };
         transition.play();
         return held;
       },
@@ -124,7 +128,7 @@ test.describe('theme', () => {
     expectNoErrors(app);
   });
 
-  test('moves the colours linearly over 200 ms: halfway through, the background is halfway between the themes', async () => {
+  test('moves the colours linearly over 200 ms: halfway through, the background is halfway between the themes, and a quarter of the way at 50 ms', async () => {
     const app = await openSignedIn();
     const { page } = app;
     await settingsButton(page).click();
@@ -134,11 +138,13 @@ test.describe('theme', () => {
     const colourScheme = () => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
     expect(await colourScheme()).toBe('dark');
 
-    const [held] = await Promise.all([holdBackgroundTransition(page, 100), lightMode.click()]);
+    const [held] = await Promise.all([holdBackgroundTransition(page, [50, 100]), lightMode.click()]);
     expect(held.duration).toBe(200);
     expect(held.easing).toBe('linear');
-    const halfway = (greyLevel(DARK_BACKGROUND) + greyLevel(LIGHT_BACKGROUND)) / 2;
-    expect(Math.abs(greyLevel(held.colour) - halfway)).toBeLessThanOrEqual(3);
+    const [dark, light] = [greyLevel(DARK_BACKGROUND), greyLevel(LIGHT_BACKGROUND)];
+    const [quarter, halfway] = held.colours.map(greyLevel);
+    expect(Math.abs(quarter - (dark + (light - dark) / 4))).toBeLessThanOrEqual(3);
+    expect(Math.abs(halfway - (dark + light) / 2)).toBeLessThanOrEqual(3);
 
     await backgroundBecomes(page, LIGHT_BACKGROUND);
     // The browser's own parts follow the app's theme too.
