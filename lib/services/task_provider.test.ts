@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { Task, encodeTask } from '../components/task';
+import { DeviceLockTimeout } from '../platform/cross_tab';
 import { DateTime } from '../platform/date_time';
 import { Preferences } from '../platform/preferences';
+import { STORED_VALUE_MAX_BYTES } from '../platform/stored_value_limit';
 import { deferred } from '../../test/deferred';
 import { SharedDeviceStorage } from '../../test/device_storage';
-import { TASKS_KEY, TaskProvider } from './task_provider';
+import { TASKS_KEY, TaskListTooLong, TaskProvider } from './task_provider';
 
 const setItem = AsyncStorage.setItem as jest.Mock;
 const getItem = AsyncStorage.getItem as jest.Mock;
@@ -443,5 +445,82 @@ describe('TaskProvider in several tabs of one device', () => {
     expect(two.tasks[0]).toBe(shownInTwo);
     expect(shownInTwo.isCompleted).toBe(true);
     expect(notes.count).toBe(1);
+  });
+});
+
+describe('TaskProvider past what the phone reads back', () => {
+  const first = task('first');
+  /** A task whose title of `char`s (ASCII to fill up) makes the stored list [first, it] exactly `bytes` long in UTF-8. */
+  function taskMaking(bytes: number, char: string): Task {
+    const overhead = Buffer.byteLength(JSON.stringify([encodeTask(first), encodeTask(task(''))]));
+    const room = bytes - overhead;
+    const count = Math.floor(room / Buffer.byteLength(char));
+    return task(char.repeat(count) + 'x'.repeat(room - count * Buffer.byteLength(char)));
+  }
+
+  // One, two, three and four UTF-8 bytes a character (the last one two UTF-16 units).
+  it.each(['x', 'é', '€', '😀'])('stores a list of exactly the limit and refuses one byte more, counting bytes of "%s" titles', async (char) => {
+    for (const [bytes, fits] of [
+      [STORED_VALUE_MAX_BYTES, true],
+      [STORED_VALUE_MAX_BYTES + 1, false],
+    ] as const) {
+      const device = new SharedDeviceStorage();
+      device.values.set(TASKS_KEY, JSON.stringify([encodeTask(first)]));
+      const before = device.values.get(TASKS_KEY);
+      const provider = openTab(device);
+      await settle();
+      const big = taskMaking(bytes, char);
+      provider.addTask(big);
+      await settle();
+      expect(titles(provider)).toEqual(['first', big.title]);
+      if (fits) {
+        expect(Buffer.byteLength(device.values.get(TASKS_KEY)!)).toBe(STORED_VALUE_MAX_BYTES);
+        expect(provider.saveFailure).toBeNull();
+        continue;
+      }
+      expect(device.values.get(TASKS_KEY)).toBe(before);
+      expect(provider.saveFailure).toBe('too long');
+      expect(provider.isStored(big)).toBe(false);
+      expect(consoleError).toHaveBeenCalledWith('The task list could not be saved', expect.any(TaskListTooLong));
+
+      // Made shorter again, the list is stored with the change that was kept back.
+      provider.toggleTaskCompletion(provider.tasks[0]);
+      provider.deleteTask(big);
+      await settle();
+      expect(storedOn(device)).toEqual(['first (done)']);
+      expect(provider.saveFailure).toBeNull();
+    }
+  });
+});
+
+describe('TaskProvider while another tab holds the list', () => {
+  it('shows the stored list, refuses to save without a word of storage, and saves by itself once the holder has written', async () => {
+    const device = new SharedDeviceStorage();
+    device.values.set(TASKS_KEY, JSON.stringify([encodeTask(task('stored'))]));
+    let held = true;
+    const { storage, watch: watchTab } = device.tab();
+    const preferences = Promise.resolve(new Preferences(storage));
+    const lock = <T>(name: string, run: () => Promise<T>): Promise<T> => (held ? Promise.reject(new DeviceLockTimeout(name, 'held', 10_000)) : run());
+    const waiting = new TaskProvider(() => preferences, watchTab, lock);
+    await settle();
+    expect(titles(waiting)).toEqual(['stored']);
+    expect(waiting.saveFailure).toBeNull();
+
+    const mine = task('mine');
+    waiting.addTask(mine);
+    await settle();
+    expect(waiting.saveFailure).toBe('other tab');
+    expect(waiting.isStored(mine)).toBe(false);
+    expect(storedOn(device)).toEqual(['stored']);
+
+    // The holder writes its own change and lets go; nothing of either tab is lost.
+    const holder = openTab(device);
+    await settle();
+    held = false;
+    holder.addTask(task('from the holder'));
+    await settle();
+    expect(storedOn(device)).toEqual(['stored', 'from the holder', 'mine']);
+    expect(titles(waiting)).toEqual(['stored', 'from the holder', 'mine']);
+    expect(waiting.saveFailure).toBeNull();
   });
 });

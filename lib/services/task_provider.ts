@@ -1,8 +1,10 @@
 import { Task, decodeTask, encodeTask } from '../components/task';
-import { watchOtherTabs, withDeviceLock, type StoredValueWatcher } from '../platform/cross_tab';
+import { DeviceLockTimeout, watchOtherTabs, withDeviceLock, type StoredValueWatcher } from '../platform/cross_tab';
+import { jsonQuote } from '../platform/json';
 import { ChangeNotifier, createProviderKit } from '../platform/observable';
 import { PreferenceFormatError, getPreferences, type Preferences } from '../platform/preferences';
 import { SerialQueue } from '../platform/serial_queue';
+import { storedValueLimit, utf8Bytes } from '../platform/stored_value_limit';
 
 /** The one preference key of the task list. */
 export const TASKS_KEY = 'tasks';
@@ -67,6 +69,36 @@ function replay(base: readonly Task[], changes: readonly Change[]): Task[] {
   return list;
 }
 
+/**
+ * Thrown, before anything is written, by a save whose list would be stored as a value
+ * longer than the device can read back: written, it would empty the next start's list
+ * and refuse every later save.
+ */
+export class TaskListTooLong extends Error {
+  constructor(
+    readonly bytes: number,
+    readonly limit: number,
+  ) {
+    super(`The task list would take ${bytes} bytes in the device store, more than the ${limit} it can read back; nothing was written`);
+    this.name = 'TaskListTooLong';
+  }
+}
+
+/**
+ * Why the changes made here are not stored:
+ * - `storage`: the store refused the write or could not be reached (full, say);
+ * - `other tab`: another tab held the list too long, or its last change had not reached
+ *   this tab yet, so this tab wrote nothing rather than write over it;
+ * - `too long`: the list would no longer fit one value the device can read back.
+ */
+export type SaveFailure = 'storage' | 'other tab' | 'too long';
+
+function failureOf(error: unknown): SaveFailure {
+  if (error instanceof DeviceLockTimeout) return 'other tab';
+  if (error instanceof TaskListTooLong) return 'too long';
+  return 'storage';
+}
+
 type StoredList = { readonly kind: 'absent' } | { readonly kind: 'list'; readonly tasks: Task[] } | { readonly kind: 'unreadable'; readonly failure: unknown };
 
 /**
@@ -86,13 +118,18 @@ type StoredList = { readonly kind: 'absent' } | { readonly kind: 'list'; readonl
  * of the key may still make sense of it) until the first change writes the working
  * list over it; a stored list that cannot be reached is never written over. A write the store refuses leaves the
  * stored list as it was: the changes stay in memory, marked as not saved, and the next
- * save tries them again.
+ * save tries them again. So does a save that finds the list held by another tab for
+ * too long, and one whose list would be too long for the device to read back (see
+ * `storedValueLimit`): that one is never written, so that the stored value stays the
+ * last readable one.
  */
 export class TaskProvider extends ChangeNotifier {
   private _tasks: readonly Task[] = [];
   private _changes: Change[] = [];
-  private _saveFailed = false;
+  private _saveFailure: SaveFailure | null = null;
   private _decoded = new Map<string, Task>();
+  /** The UTF-8 length of each entry of the list last written, as the store quotes it. */
+  private _quotedBytes = new Map<string, number>();
   private _loading: Promise<void> | null = null;
   /** The load, then every save and every following of another tab's write, one at a time. */
   private readonly _saves = new SerialQueue();
@@ -101,13 +138,17 @@ export class TaskProvider extends ChangeNotifier {
   constructor(
     private readonly _preferences: () => Promise<Preferences> = getPreferences,
     watch: StoredValueWatcher = watchOtherTabs,
+    private readonly _lock: <T>(name: string, task: () => Promise<T>) => Promise<T> = withDeviceLock,
   ) {
     super();
     // Started here, not when the queue reaches it, so the store is asked at once.
     const loading = this.loadTasks();
     void this._saves.run(() => loading);
     this._unwatch = watch((change) => {
-      if (change.key === TASKS_KEY || change.key === null) this._queue(() => this._follow());
+      if (change.key !== TASKS_KEY && change.key !== null) return;
+      void this._queue(() => this._follow());
+      // The tab that held the list has written it: the changes it kept this tab from saving can go now.
+      if (this._saveFailure === 'other tab') this._startSave();
     });
   }
 
@@ -118,12 +159,17 @@ export class TaskProvider extends ChangeNotifier {
 
   /** True while changes made here are not stored because the store refused the last write (or could not be reached). */
   get saveFailed(): boolean {
-    return this._saveFailed;
+    return this._saveFailure !== null;
+  }
+
+  /** Why the last save failed while changes made here are not stored; null while they are (or are on their way). */
+  get saveFailure(): SaveFailure | null {
+    return this._saveFailure;
   }
 
   /** False for a task added here whose save the store has refused; it is not on the device yet. */
   isStored(task: Task): boolean {
-    return !this._saveFailed || !this._changes.some((change) => change.kind === 'add' && change.task === task);
+    return this._saveFailure === null || !this._changes.some((change) => change.kind === 'add' && change.task === task);
   }
 
   /** Reads the stored list once; later calls return the first call's promise. Never rejects: failures go to the console. */
@@ -192,8 +238,14 @@ export class TaskProvider extends ChangeNotifier {
       return;
     }
     try {
-      await withDeviceLock(TASKS_LOCK, () => this._sync(preferences, 'load'));
+      await this._lock(TASKS_LOCK, () => this._sync(preferences, 'load'));
     } catch (error) {
+      if (error instanceof DeviceLockTimeout) {
+        // Shown as this tab's copy has it, as after another tab's write; the first save takes the lock again.
+        console.error('The task list is held by another tab; it is shown as this tab last saw it', error);
+        await this._follow().catch((failure: unknown) => console.error('The stored task list could not be read', failure));
+        return;
+      }
       console.error('The stored task list could not be read; it will not be written over until it can be', error);
     }
   }
@@ -202,9 +254,9 @@ export class TaskProvider extends ChangeNotifier {
     let preferences: Preferences;
     try {
       preferences = await this._preferences();
-      await withDeviceLock(TASKS_LOCK, () => this._sync(preferences, 'save'));
+      await this._lock(TASKS_LOCK, () => this._sync(preferences, 'save'));
     } catch (error) {
-      this._markFailed(true);
+      this._markFailed(failureOf(error));
       throw error;
     }
   }
@@ -233,11 +285,12 @@ export class TaskProvider extends ChangeNotifier {
     const merged = replay(base, this._changes);
     if (write) {
       const texts = merged.map(encodeTask);
+      this._checkFits(texts);
       await preferences.setStringList(TASKS_KEY, texts);
       this._remember(texts, merged);
       this._changes = this._changes.slice(included);
     }
-    const cleared = write && this._markFailed(false);
+    const cleared = write && this._markFailed(null);
     // Changes made while the write was under way are not in `merged` yet.
     const later = write ? this._changes : this._changes.slice(included);
     this._show(replay(merged, later), cleared || (mode === 'load' && stored.kind === 'list'));
@@ -309,11 +362,35 @@ export class TaskProvider extends ChangeNotifier {
     }
   }
 
-  /** Returns whether the mark changed; notifies when it did. */
-  private _markFailed(failed: boolean): boolean {
-    if (this._saveFailed === failed) return false;
-    this._saveFailed = failed;
-    if (failed) this.notifyListeners();
+  /**
+   * Throws TaskListTooLong when the list, stored as the preference store writes a list
+   * of strings ("[", each entry as a JSON string, "," between them, "]"), would be more
+   * UTF-8 bytes than the device reads back.
+   */
+  private _checkFits(texts: readonly string[]): void {
+    const limit = storedValueLimit;
+    if (limit === null) return;
+    let units = 0;
+    for (const text of texts) units += text.length;
+    // Quoted, one UTF-16 unit takes at most six bytes (a \u escape), quotes and commas aside.
+    if (6 * units + 3 * texts.length + 2 <= limit) return;
+    const sizes = new Map<string, number>();
+    let bytes = 2 + Math.max(texts.length - 1, 0);
+    for (const text of texts) {
+      const size = sizes.get(text) ?? this._quotedBytes.get(text) ?? utf8Bytes(jsonQuote(text));
+      sizes.set(text, size);
+      bytes += size;
+    }
+    // Only what is in the list now: most entries come back unchanged in the next save.
+    this._quotedBytes = sizes;
+    if (bytes > limit) throw new TaskListTooLong(bytes, limit);
+  }
+
+  /** Returns whether the mark changed; notifies when it turned into a failure or another one. */
+  private _markFailed(failure: SaveFailure | null): boolean {
+    if (this._saveFailure === failure) return false;
+    this._saveFailure = failure;
+    if (failure !== null) this.notifyListeners();
     return true;
   }
 
