@@ -5,11 +5,23 @@ import { StyleSheet } from 'react-native';
 import { Task, encodeTask } from './components/task';
 import { DateTime } from './platform/date_time';
 import { navigatorKey } from './platform/navigation';
+import { STORED_VALUE_MAX_BYTES } from './platform/stored_value_limit';
 import { QuotaError } from '../test/device_storage';
 import { openTasksTab, step, storedTasks } from '../test/app_frame';
 
 // Its import alone registers a native token listener that cannot run here.
 jest.mock('expo-notifications', () => ({}));
+
+/** While set, the device lock refuses as it does when another tab holds the list too long. */
+let mockLockHeld = false;
+jest.mock('./platform/cross_tab', () => {
+  const actual = jest.requireActual<typeof import('./platform/cross_tab')>('./platform/cross_tab');
+  return {
+    ...actual,
+    withDeviceLock: <T,>(name: string, task: () => Promise<T>): Promise<T> =>
+      mockLockHeld ? Promise.reject(new actual.DeviceLockTimeout(name, 'held', 10_000)) : actual.withDeviceLock(name, task),
+  };
+});
 
 const ID = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
 const STORED = [
@@ -153,5 +165,66 @@ describe('TasksPage', () => {
       setItem.mockImplementation(store);
       consoleError.mockRestore();
     }
+  });
+
+  describe('says why the list is not saved, keeps it, and stores it once the cause is gone', () => {
+    const LONG = new Task(ID(4), 'x'.repeat(STORED_VALUE_MAX_BYTES - 200), null, false);
+    const cases: { cause: string; stored: string[]; text: string; refuse: () => () => void; recover: () => Promise<void> }[] = [
+      {
+        cause: 'a full store',
+        stored: STORED,
+        text: 'Your latest changes could not be saved on this device. Its storage may be full.',
+        refuse: () => {
+          const setItem = AsyncStorage.setItem as jest.Mock;
+          const store = setItem.getMockImplementation()!;
+          setItem.mockImplementation(async (key: string, value: string) => {
+            if (key === 'tasks') throw new QuotaError(key);
+            return store(key, value);
+          });
+          return () => setItem.mockImplementation(store);
+        },
+        recover: () => step(() => fireEvent.press(screen.getByText('Try again')), 100),
+      },
+      {
+        cause: 'another tab holding the list',
+        stored: STORED,
+        text: "Your latest changes could not be saved: another tab's change has not reached this tab yet; try again.",
+        refuse: () => {
+          mockLockHeld = true;
+          return () => (mockLockHeld = false);
+        },
+        recover: () => step(() => fireEvent.press(screen.getByText('Try again')), 100),
+      },
+      {
+        cause: 'a list too long to read back',
+        stored: [...STORED, encodeTask(LONG)],
+        text: 'Your latest changes could not be saved: the task list would be too long for this device to read back. Delete some tasks, then try again.',
+        refuse: () => () => undefined,
+        recover: () => step(() => fireEvent.press(screen.getByRole('button', { name: `Delete task ${LONG.title}` })), 100),
+      },
+    ];
+    it.each(cases)('$cause', async ({ stored, text, refuse, recover }) => {
+      await openTasksTab(stored);
+      await screen.findByText('Call Mum');
+      const before = await storedTasks();
+      const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const restore = refuse();
+      try {
+        await step(() => fireEvent.press(screen.getByRole('button', { name: 'Add' })), 500);
+        await step(() => fireEvent.changeText(screen.getByPlaceholderText('Task Title'), 'Kept back'));
+        await step(() => fireEvent.press(screen.getByText('Save Task')), 500);
+        expect(screen.getByRole('alert')).toHaveTextContent(text);
+        expect(screen.getAllByText(/Not saved/)).toHaveLength(1);
+        expect(await storedTasks()).toEqual(before);
+
+        restore();
+        await recover();
+        expect(screen.queryByRole('alert')).toBeNull();
+        expect((await storedTasks())?.map((task) => task.title)).toEqual(['Water the plants', 'Call Mum', 'Pay rent', 'Kept back']);
+      } finally {
+        restore();
+        consoleError.mockRestore();
+      }
+    });
   });
 });

@@ -9,7 +9,7 @@ import type { Task } from './components/task';
 import { iconSource } from './platform/icons';
 import { PlusIcon } from './platform/plus_icon';
 import { push } from './platform/navigation';
-import { taskState } from './services/task_provider';
+import { taskState, type SaveFailure } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';
 import { LIST_WINDOWING } from './platform/list_windowing';
 
@@ -64,7 +64,7 @@ export function TasksPage() {
         <Appbar.Action icon={settingsIcon} {...appbarTarget(32)} isLeading accessibilityLabel="Settings" onPress={() => push('SettingsPage')} />
         <Appbar.Content title="Tasks" titleStyle={styles.title} style={styles.titleArea} />
       </Appbar.Header>
-      {taskProvider.saveFailed ? <SaveFailedBanner onRetry={() => taskProvider.retrySave()} /> : null}
+      {taskProvider.saveFailure !== null ? <SaveFailedBanner failure={taskProvider.saveFailure} onRetry={() => taskProvider.retrySave()} /> : null}
       <FlatList
         style={styles.fill}
         data={taskProvider.tasks}
@@ -79,13 +79,20 @@ export function TasksPage() {
   );
 }
 
+/** What the banner says for each reason the list is not stored. */
+const SAVE_FAILED_TEXT: Readonly<Record<SaveFailure, string>> = {
+  storage: 'Your latest changes could not be saved on this device. Its storage may be full.',
+  'other tab': "Your latest changes could not be saved: another tab's change has not reached this tab yet; try again.",
+  'too long': 'Your latest changes could not be saved: the task list would be too long for this device to read back. Delete some tasks, then try again.',
+};
+
 /** Told while the device refuses to store the list, so that no change is taken for saved. */
-function SaveFailedBanner({ onRetry }: { onRetry: () => void }) {
+function SaveFailedBanner({ failure, onRetry }: { failure: SaveFailure; onRetry: () => void }) {
   const theme = useThemeData();
   return (
     <View style={[styles.banner, { backgroundColor: theme.colorScheme.secondary }]}>
       <Text accessibilityRole="alert" style={[styles.bannerText, { color: theme.colorScheme.onSurface }]}>
-        Your latest changes could not be saved on this device. Its storage may be full.
+        {SAVE_FAILED_TEXT[failure]}
       </Text>
       <Button mode="text" textColor={theme.colorScheme.onSurface} onPress={onRetry}>
         Try again
