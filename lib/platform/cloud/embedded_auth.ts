@@ -1,6 +1,6 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
-import { withDeviceLock, type StoredValueWatcher } from '../cross_tab';
+import { DeviceLockTimeout, withDeviceLock, type StoredValueWatcher } from '../cross_tab';
 import { fillRandomBytes } from '../ids';
 import { deriveScryptKey } from '../key_derivation';
 import { withinScryptLimits } from '../scrypt_params';
@@ -161,6 +161,13 @@ async function loadSession(storage: KeyValueStorage): Promise<CloudUser | null> 
 /** Held by a tab from its duplicate check until its new account is written. */
 const ACCOUNTS_LOCK = 'embedded-auth-accounts';
 
+/** Under ACCOUNTS_LOCK; another tab that held it too long (or whose change has not reached this tab) is a refusal, with nothing done. */
+function underAccountsLock<T>(task: () => Promise<T>): Promise<T> {
+  return withDeviceLock(ACCOUNTS_LOCK, task).catch((error: unknown) => {
+    throw error instanceof DeviceLockTimeout ? new AuthFailure('auth/another-tab-busy', error.message) : error;
+  });
+}
+
 export interface EmbeddedAuthOptions {
   /** Writes other tabs make to `storage`: the session there is the session here. */
   watch?: StoredValueWatcher;
@@ -254,7 +261,7 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
       return parseAccount(raw, key);
     } catch {
       const unreadable = raw as string;
-      return locked ? setAsideUnreadable(key, unreadable) : withDeviceLock(ACCOUNTS_LOCK, () => setAsideUnreadable(key, unreadable));
+      return locked ? setAsideUnreadable(key, unreadable) : underAccountsLock(() => setAsideUnreadable(key, unreadable));
     }
   }
 
@@ -315,7 +322,7 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     signInWithEmailAndPassword: (email, password) => serialised(() => signIn(email, password)),
     // The lock spans the duplicate check and the write, so that two tabs registering
     // one address at the same moment give one account and one refusal.
-    createUserWithEmailAndPassword: (email, password) => serialised(() => withDeviceLock(ACCOUNTS_LOCK, () => create(email, password))),
+    createUserWithEmailAndPassword: (email, password) => serialised(() => underAccountsLock(() => create(email, password))),
     signOut: () => serialised(() => setSession(null)),
   } satisfies SignInClient;
 }
