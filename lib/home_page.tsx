@@ -73,18 +73,19 @@ function useNoticeMessage(notice: SaveFailureNotice): string {
  */
 class _HomePageState {
   readonly firestoreService = new FirestoreService();
+  /** The add-note dialog's text. It belongs to the page, so it survives closing the dialog. */
+  readonly textController = new TextHolder();
   /** Read once, here; the page is shown only while a user is signed in. */
   readonly currentUserId: string | null = getAuth().currentUser?.uid ?? null;
-  /**
-   * The add-note dialog's text. It belongs to the page, so it survives closing the
-   * dialog; it starts with what this user was typing when another tab signed them out.
-   */
-  readonly textController = new TextHolder(takeHeldNoteText(this.currentUserId));
   readonly saveFailure = new SaveFailureNotice();
 
   /** Shows the add-note dialog. The page never passes `docID`; with one, "Add" adds nothing. */
   openNoteBox = ({ docID }: { docID?: string } = {}): void => {
     this.saveFailure.dismiss();
+    // What this user was typing when another tab signed them out, back at the first opening.
+    // Taken here, not when the page is made: after a "Log out" a hidden gate's notes page
+    // is made too, and would take it first.
+    if (this.textController.text === '') this.textController.setText(takeHeldNoteText(this.currentUserId));
     let dialog: DialogHandle | undefined = undefined;
     const add = () => {
       const text = this.textController.text;

@@ -39,7 +39,11 @@ export function AuthPage() {
       // none may act for the next. Typed text goes with them unsaved, and the person is
       // told (once: a second gate's call finds nothing left to close). The sign-in
       // screens' own dialogs (a refusal's message) stay when a user arrives.
-      if (typeof shownUid === 'string' && shownUid !== nextUid && closeAllButGates()) displayMessageToUser(TYPED_INPUT_DROPPED, mounted);
+      if (typeof shownUid === 'string' && shownUid !== nextUid && closeAllButGates()) {
+        // Shown once every gate on the stack has followed this event (after a "Log out"
+        // there are two): the next one's closing would take the message away again.
+        queueMicrotask(() => displayMessageToUser(TYPED_INPUT_DROPPED, mounted));
+      }
       shownUid = nextUid;
       setState({ event: next, uid: nextUid });
     };

@@ -1,7 +1,7 @@
 /**
  * The add-note dialog's text when a change of user made in another tab closed it. Held
- * in memory only (never stored), for that same user's next notes page in this tab;
- * anyone else who signs in gets nothing, and the text is dropped then.
+ * in memory only (never stored), until that same user next opens the dialog in this
+ * tab; anyone else who signs in gets nothing, and the text is dropped then.
  */
 let held: { uid: string; text: string } | null = null;
 

@@ -106,6 +106,10 @@ describe('a change of user that closes what was being typed', () => {
 
   it('says once that the note was not saved, and gives its text back to the same user only', async () => {
     const { auth } = await startScripted();
+    // A "Log out" of this tab first: two gates on the stack then, each following the sign-in state.
+    await play(auth, [{ user: ALICE }]);
+    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Settings' })), 50);
+    await step(() => fireEvent.press(screen.getByText('Log out')), 500);
     await play(auth, [{ user: ALICE }]);
     await typeNote('half a thought');
 
