@@ -2,6 +2,7 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { ScrollAboveKeyboard, roomPadding, useKeyboardRoom } from './components/keyboard_room';
 import { appbarTarget } from './components/my_icon_button';
 import { MyTextfield, TextHolder } from './components/my_textfield';
 import { Task } from './components/task';
@@ -115,14 +116,18 @@ export function AddTaskScreen() {
     pop();
   };
 
+  // The screen pads itself for the keyboard; its body scrolls, so that in a low room
+  // (a phone held sideways) "Save Task" can still be brought above the keyboard.
+  const room = useKeyboardRoom();
+
   const { primary, inversePrimary } = theme.colorScheme;
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
+    <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }, roomPadding(room.overlap)]} onLayout={room.onLayout}>
       <Appbar.Header>
         <Appbar.BackAction {...appbarTarget()} onPress={pop} />
         <Appbar.Content title="Add New Task" />
       </Appbar.Header>
-      <View style={styles.body}>
+      <ScrollAboveKeyboard overlap={room.overlap} below={BODY_PADDING} contentContainerStyle={styles.body}>
         <MyTextfield hintText="Task Title" obscureText={false} textHolder={titleHolder} />
         <View style={styles.dueRow}>
           <Text variant="bodyLarge" style={styles.dueLabel}>
@@ -135,7 +140,7 @@ export function AddTaskScreen() {
         <Button mode="elevated" buttonColor={RED_ACCENT} textColor="#ffffff" style={styles.save} onPress={_saveTask}>
           Save Task
         </Button>
-      </View>
+      </ScrollAboveKeyboard>
       {pickerOpenedAt !== null ? (
         <Suspense fallback={null}>
           <DatePickerModal
@@ -156,9 +161,11 @@ export function AddTaskScreen() {
   );
 }
 
+const BODY_PADDING = 16;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  body: { padding: 16, gap: 16 },
+  body: { padding: BODY_PADDING, gap: 16 },
   dueRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dueLabel: { flex: 1 },
   save: { alignSelf: 'center' },

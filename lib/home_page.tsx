@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'reac
 import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { CustomSearchDelegate, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
+import { KeyboardRoom } from './components/keyboard_room';
 import { useFocusAfterRemoval } from './components/list_focus';
 import { MyIconButton, appbarTarget } from './components/my_icon_button';
 import { TextHolder, useHolderText } from './components/my_textfield';
@@ -231,20 +232,23 @@ function AddNoteDialog({ controller, onAdd }: { controller: TextHolder; onAdd: (
   const theme = useThemeData();
   const text = useHolderText(controller);
   const { secondary, onSurface, inversePrimary } = theme.colorScheme;
+  // Centred in the room the keyboard leaves; taps beside the card reach the dimming layer.
   return (
-    <DialogCard accessibilityLabel="New note" style={{ backgroundColor: secondary }}>
-      <TextInput
-        value={text}
-        onChangeText={(next) => controller.setText(next)}
-        accessibilityLabel="Note text"
-        style={[styles.field, { color: onSurface, borderBottomColor: onSurface, fontFamily: theme.fontFamily }]}
-      />
-      <View style={styles.actions}>
-        <Button mode="elevated" labelStyle={{ color: inversePrimary, fontFamily: theme.fontFamily }} onPress={onAdd}>
-          Add
-        </Button>
-      </View>
-    </DialogCard>
+    <KeyboardRoom style={styles.dialogRoom} pointerEvents="box-none">
+      <DialogCard accessibilityLabel="New note" style={{ backgroundColor: secondary }}>
+        <TextInput
+          value={text}
+          onChangeText={(next) => controller.setText(next)}
+          accessibilityLabel="Note text"
+          style={[styles.field, { color: onSurface, borderBottomColor: onSurface, fontFamily: theme.fontFamily }]}
+        />
+        <View style={styles.actions}>
+          <Button mode="elevated" labelStyle={{ color: inversePrimary, fontFamily: theme.fontFamily }} onPress={onAdd}>
+            Add
+          </Button>
+        </View>
+      </DialogCard>
+    </KeyboardRoom>
   );
 }
 
@@ -257,6 +261,8 @@ const styles = StyleSheet.create({
   // The underline is the field's only frame; the web build's focus outline would draw a box.
   field: { fontSize: 16, paddingVertical: 8, borderBottomWidth: 1, outlineWidth: 0 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
+  // The whole height of the dialog layer, laid out as that layer lays out the card.
+  dialogRoom: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', alignItems: 'center' },
   // Above the add button, which stays in reach.
   notice: { bottom: 80 },
 });

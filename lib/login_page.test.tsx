@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ACCOUNT_KEY_PREFIX, UNREADABLE_ACCOUNT_PREFIX } from './platform/cloud/embedded_auth';
-import { collectUnhandledRejections, openDialogs, openLoginPage } from '../test/app_frame';
+import { collectUnhandledRejections, openDialogs, openLoginPage, type HostNode } from '../test/app_frame';
 import type { ObservedAuth } from '../test/observed_auth';
 
 const EMAIL = 'ada@example.com';
@@ -194,6 +195,50 @@ describe('LoginPage', () => {
       await act(async () => undefined);
       expect(dialogTitles()).toEqual([]);
       expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
+    });
+  });
+
+  describe('under the on-screen keyboard', () => {
+    type Node = HostNode & { parent: Node | null };
+    /** The nearest host element above `node` that reacts to its layout. */
+    const laidOutAbove = (node: Node): Node => {
+      let up = node.parent;
+      while (up && !(typeof up.type === 'string' && typeof up.props.onLayout === 'function')) up = up.parent;
+      if (!up) throw new Error('nothing laid out above');
+      return up;
+    };
+    const layout = (node: Node, y: number, height: number) => fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y, width: 411, height } } });
+    const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', screenY: number, height: number) =>
+      act(() => DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY, width: 411, height }, duration: 0, easing: 'keyboard' }));
+
+    it('lifts the form above the keyboard and its navigation bar, scrolls the button up to it, and gives the room back when it goes', async () => {
+      await openLoginPage();
+      const list = screen.root.find((node: HostNode) => node.type === 'RCTScrollView') as Node;
+      const room = laidOutAbove(list);
+      const padding = () => StyleSheet.flatten(room.props.style as StyleProp<ViewStyle>)?.paddingBottom ?? 0;
+      const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+
+      // A phone 891 dp tall, edge-to-edge: the room runs from under the status bar to the
+      // screen's bottom edge, and the keyboard (300 dp) sits on the navigation bar (48 dp).
+      layout(room, 24, 867);
+      layout(list, 0, 867);
+      layout(laidOutAbove(screen.getByText("Don't have an account? ") as Node), 500, 70);
+      fireEvent(list, 'contentSizeChange', 411, 867);
+      keyboard('keyboardDidShow', 543, 300);
+      expect(padding()).toBe(348);
+      expect(scrollTo).not.toHaveBeenCalled();
+
+      // The list shrinks to the room left (519 dp) and its content to its own height.
+      layout(list, 0, 519);
+      fireEvent(list, 'contentSizeChange', 411, 700);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 700 - 70 - 519, animated: false });
+
+      scrollTo.mockClear();
+      keyboard('keyboardDidHide', 891, 0);
+      expect(padding()).toBe(0);
+      layout(list, 0, 867);
+      fireEvent(list, 'contentSizeChange', 411, 867);
+      expect(scrollTo).not.toHaveBeenCalled();
     });
   });
 });

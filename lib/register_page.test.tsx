@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { collectUnhandledRejections, openDialogs, openLoginPage, type HostNode } from '../test/app_frame';
 
@@ -25,18 +26,19 @@ const fieldTexts = () =>
   ['Email', 'Password', 'Confirm Password'].map((hint) => screen.getByPlaceholderText(hint, { includeHiddenElements: true }).props.value);
 const spinner = () => screen.queryByRole('progressbar');
 const dialogTitles = () => openDialogs().map((dialog) => dialog.props['aria-label']);
-const scrollViews = () => screen.root.findAll((node: HostNode) => node.type === 'RCTScrollView');
+/** Whether each scroll view on screen lets the user scroll. */
+const scrolling = () => screen.root.findAll((node: HostNode) => node.type === 'RCTScrollView').map((node: HostNode) => node.props.scrollEnabled !== false);
 
 describe('RegisterPage', () => {
   it('shows a fixed column, and only " Login Here!" switches back, to a login page with empty fields', async () => {
     await openLoginPage();
-    expect(scrollViews()).toHaveLength(1);
+    expect(scrolling()).toEqual([true]);
     fireEvent.changeText(screen.getByPlaceholderText('Email'), EMAIL);
     fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
 
     for (const text of ['L O G I N', 'Forgot Password?', 'Already have an account? ']) expect(screen.getByText(text)).toBeTruthy();
     expect(['Email', 'Password', 'Confirm Password'].map((hint) => screen.getByPlaceholderText(hint).props.secureTextEntry)).toEqual([false, true, true]);
-    expect(scrollViews()).toHaveLength(0);
+    expect(scrolling()).toEqual([false]);
     fireEvent.press(screen.getByText('Forgot Password?'));
     fireEvent.press(screen.getByText('Already have an account? '));
     expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
@@ -44,6 +46,19 @@ describe('RegisterPage', () => {
     fireEvent.press(screen.getByRole('link', { name: ' Login Here!' }));
     expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
     expect(screen.getByPlaceholderText('Email').props.value).toBe('');
+  });
+
+  it('scrolls only while the keyboard is up', async () => {
+    await renderRegisterPage();
+    const emit = (event: string) => act(() => DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY: 543, width: 411, height: 300 } }));
+    // The room the list lies in: the first host view above it that reads its layout.
+    let room = screen.root.find((node: HostNode) => node.type === 'RCTScrollView').parent;
+    while (room && !(typeof room.type === 'string' && room.props.onLayout)) room = room.parent;
+    fireEvent(room!, 'layout', { nativeEvent: { layout: { x: 0, y: 24, width: 411, height: 867 } } });
+    emit('keyboardDidShow');
+    expect(scrolling()).toEqual([true]);
+    emit('keyboardDidHide');
+    expect(scrolling()).toEqual([false]);
   });
 
   it.each([

@@ -1,14 +1,18 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ScrollAboveKeyboard, roomPadding, useKeyboardRoom } from './keyboard_room';
 import { MyButton } from './my_button';
 import { AppIcon } from '../platform/icons';
 import { useThemeData } from '../theme';
 
 export interface SignInFormProps {
-  /** A scrolling list (the login page: nothing hides behind the keyboard) or a fixed column (the registration page). */
+  /**
+   * A scrolling list (the login page) or a column that scrolls only while the keyboard
+   * is up (the registration page), so that the keyboard never hides its fields or button.
+   */
   scrolls: boolean;
   /** The text fields, top to bottom. */
   fields: ReactNode;
@@ -29,32 +33,36 @@ export interface SignInFormProps {
 export function SignInForm({ scrolls, fields, action, onAction, switchPrompt, switchLink, onSwitch }: SignInFormProps) {
   const theme = useThemeData();
   const primary = theme.colorScheme.primary;
-  const content = (
-    <>
-      <View style={styles.centred}>
-        <AppIcon name="lock-open" size={72} color={theme.colorScheme.onSurface} />
-      </View>
-      <Text style={styles.heading}>L O G I N</Text>
-      {fields}
-      <Text style={[styles.forgot, { color: primary }]}>Forgot Password?</Text>
-      <MyButton text={action} onTap={onAction} />
-      <View style={styles.switchLine}>
-        <Text style={{ color: primary }}>{switchPrompt}</Text>
-        <Text role="link" onPress={onSwitch} style={styles.switchAction}>
-          {switchLink}
-        </Text>
-      </View>
-    </>
-  );
+  const room = useKeyboardRoom();
+  // What follows the button: the switch line and the padding under it. While the
+  // keyboard is up the list scrolls the button to the room's bottom edge.
+  const [below, setBelow] = useState(0);
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colorScheme.background }]}>
-      {scrolls ? (
-        <ScrollView contentContainerStyle={[styles.content, styles.grow]} keyboardShouldPersistTaps="handled">
-          {content}
-        </ScrollView>
-      ) : (
-        <View style={[styles.content, styles.fill]}>{content}</View>
-      )}
+      <View style={[styles.fill, roomPadding(room.overlap)]} onLayout={room.onLayout}>
+        <ScrollAboveKeyboard
+          overlap={room.overlap}
+          below={below}
+          scrollEnabled={scrolls || room.overlap > 0}
+          contentContainerStyle={[styles.content, styles.grow]}
+        >
+          <View style={styles.centred}>
+            <AppIcon name="lock-open" size={72} color={theme.colorScheme.onSurface} />
+          </View>
+          <Text style={styles.heading}>L O G I N</Text>
+          {fields}
+          <Text style={[styles.forgot, { color: primary }]}>Forgot Password?</Text>
+          <MyButton text={action} onTap={onAction} />
+          <View style={styles.tail} onLayout={(event) => setBelow(event.nativeEvent.layout.height)}>
+            <View style={styles.switchLine}>
+              <Text style={{ color: primary }}>{switchPrompt}</Text>
+              <Text role="link" onPress={onSwitch} style={styles.switchAction}>
+                {switchLink}
+              </Text>
+            </View>
+          </View>
+        </ScrollAboveKeyboard>
+      </View>
     </SafeAreaView>
   );
 }
@@ -66,12 +74,13 @@ export function FieldGap() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { justifyContent: 'center', paddingHorizontal: 25, paddingVertical: 25 },
+  content: { justifyContent: 'center', paddingHorizontal: 25, paddingTop: 25 },
   grow: { flexGrow: 1 },
   centred: { alignItems: 'center' },
   heading: { fontSize: 20, textAlign: 'center', marginTop: 25, marginBottom: 25 },
   gap: { height: 10 },
   forgot: { textAlign: 'right', marginTop: 10, marginBottom: 25 },
+  tail: { paddingBottom: 25 },
   switchLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 25 },
   switchAction: { fontWeight: '700' },
 });
