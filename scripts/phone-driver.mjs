@@ -49,6 +49,7 @@ export function createDriver(phone, { timeoutMs = 30_000, log = () => {} } = {})
     text: (value) => nodes().filter((node) => isText(node) && textOf(node).trim() === value),
     placeholder: (value) => nodes().filter((node) => node.props.placeholder === value),
     label: (value) => nodes().filter((node) => node.props.accessibilityLabel === value),
+    view: (value) => nodes().filter((node) => node.viewName === value),
   };
   const shownTexts = () =>
     nodes()
@@ -72,18 +73,43 @@ export function createDriver(phone, { timeoutMs = 30_000, log = () => {} } = {})
   async function tap(kind, value) {
     const node = await find(kind, value);
     log(`tap ${kind} "${value}"`);
-    const touch = { identifier: ++touchId % 10, pageX: 20, pageY: 20, locationX: 10, locationY: 10, target: node.tag, timestamp: Date.now() };
+    // At the node's centre, where the laid-out tree has it (Pressability holds the touch to its frame).
+    const frame = fabric.frame(node) ?? { left: 0, top: 0, width: 20, height: 20 };
+    const [locationX, locationY] = [frame.width / 2, frame.height / 2];
+    const touch = {
+      identifier: ++touchId % 10,
+      pageX: frame.left + locationX,
+      pageY: frame.top + locationY,
+      locationX,
+      locationY,
+      target: node.tag,
+      timestamp: Date.now(),
+    };
     fabric.dispatch(node, 'topTouchStart', { ...touch, touches: [touch], changedTouches: [touch] });
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     const up = { ...touch, timestamp: Date.now() };
     fabric.dispatch(node, 'topTouchEnd', { ...up, touches: [], changedTouches: [up] });
+    // The native field takes the focus on a tap, before JavaScript hears of it.
+    if (node.viewName === 'AndroidTextInput') fabric.focus(node);
   }
 
-  /** Types into a text field: the host's change event with the field's whole new text. */
+  /** Types into a text field (tapped first unless it has the focus): the host's change event with the field's whole new text. */
   async function type(kind, value, text) {
     const node = await find(kind, value);
+    if (fabric.focusedTag() !== node.tag) await tap(kind, value);
     log(`type into ${kind} "${value}"`);
     fabric.dispatch(node, 'topChange', { text, eventCount: ++eventCount });
+  }
+
+  /** The system back action (what it reached: 'keyboard', 'modal' or 'activity'). */
+  function back() {
+    log('back');
+    return phone.back();
+  }
+
+  /** Where the node `find` gives is on the window (see the realm's fabric.frame). */
+  async function frame(kind, value) {
+    return fabric.frame(await find(kind, value));
   }
 
   async function gone(kind, value) {
@@ -94,5 +120,5 @@ export function createDriver(phone, { timeoutMs = 30_000, log = () => {} } = {})
     }
   }
 
-  return { find, tap, type, gone, shownTexts };
+  return { find, tap, type, gone, shownTexts, back, frame, keyboard: () => fabric.keyboard() };
 }

@@ -18,6 +18,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
+import { layoutTree } from './phone-realm/layout.mjs';
+import { asyncStorageModule } from './phone-realm/storage.mjs';
 import { ROOT } from './settings.cjs';
 
 /** V8 built-ins that Hermes does not have: removed from the realm. */
@@ -30,6 +32,7 @@ const NOT_IN_HERMES = ['WebAssembly', 'SharedArrayBuffer', 'Atomics'];
  */
 const ABSENT_ON_ANDROID = new Set([
   'LinkingManager',
+  'ModalManager',
   'PlatformLocalStorage',
   'RNC_AsyncSQLiteDBStorage',
   'NativeUnimoduleProxy',
@@ -131,21 +134,38 @@ function nitroObjectNames(pkg) {
 }
 
 const SCREEN = { width: 411, height: 891, scale: 2.625, fontScale: 1, densityDpi: 420 };
+/** The system bars edge-to-edge draws under: the status bar and three-button navigation. */
+const STATUS_BAR = 24;
+const NAVIGATION_BAR = 48;
+const SAFE_INSETS = Object.freeze({ top: STATUS_BAR, right: 0, bottom: NAVIGATION_BAR, left: 0 });
+/** The soft keyboard's height above the navigation bar. */
+const KEYBOARD_HEIGHT = 300;
 
 function metrics() {
   return { ...SCREEN };
 }
 
+/** Push registration as the default build meets it: no Google services file, so the token fetch fails. */
+export const DEFAULT_PUSH = Object.freeze({ googleServices: false, permission: 'granted', tokenDelayMs: 0 });
+
 /**
  * Creates the realm. `linked` is the set of npm package names linked into the Android
- * build; `storage` the Map behind AsyncStorage (kept across restarts if passed again).
+ * build; `storage` the Map behind AsyncStorage (kept across restarts if passed again),
+ * `storageCapBytes` the database's cap (scripts/phone-realm/storage.mjs). `push` says how the push service answers (DEFAULT_PUSH).
+ * Every console line is kept in `consoleLines`; an error is also a fault, unless it
+ * matches one of `tolerate` (an error the run expects, e.g. beside a refusal the app
+ * shows). `onCommit` is called after every Fabric commit with the number of commits so far.
  */
-export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }) {
+export function createPhoneRealm({ linked, storage = new Map(), storageCapBytes, push = DEFAULT_PUSH, tolerate = [], onCommit = () => {}, log = () => {} }) {
   const faults = [];
   const fault = (kind, message) => {
+    // React Native reports each console.error to ExceptionsManager as well, as "console.error: <text>".
+    if (tolerate.some((pattern) => pattern.test(String(message).replace(/^console\.error: /, '')))) return log(`expected (${kind}): ${message}`);
     faults.push({ kind, message });
     log(`fault (${kind}): ${message}`);
   };
+  /** Everything the app wrote to the console, in order: `{ level, message }` (level 3 is console.error). */
+  const consoleLines = [];
   const context = vm.createContext({}, { name: 'phone' });
   const realm = vm.runInContext('globalThis', context);
   for (const name of NOT_IN_HERMES) delete realm[name];
@@ -197,8 +217,10 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
     cancelAnimationFrame: clear,
     nativePerformanceNow: now,
     nativeLoggingHook: (message, level) => {
-      if (level >= 3) fault('console.error', String(message));
-      else log(`console: ${String(message).slice(0, 300)}`);
+      const text = String(message);
+      consoleLines.push({ level, message: text });
+      if (level >= 3) fault('console.error', text);
+      else log(`console: ${text.slice(0, 300)}`);
     },
     RN$Bridgeless: true,
     HermesInternal: R.json({}),
@@ -304,7 +326,8 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
     }
   };
 
-  const fabric = createFabric(realm, R, fault);
+  const host = { stopped: () => stopped, exits: 0 };
+  const fabric = createFabric(realm, R, fault, onCommit, emitDeviceEvent, host);
   realm.nativeFabricUIManager = fabric.manager;
 
   const turbo = turboModules({
@@ -316,6 +339,8 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
     now,
     log,
     installNitro: () => installNitro(realm, R, reject, linked, fault),
+    storageCapBytes,
+    host,
   });
   const covered = new Set(['expo', ...Object.values(turbo).map((entry) => entry.package)]);
   for (const [name, pkg] of otherLinkedTurboModules(linked, covered)) turbo[name] ??= { package: pkg, module: lenient(realm, {}) };
@@ -336,7 +361,7 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
       },
     },
   );
-  realm.expo = expoGlobal(realm, context, R, linked, fault);
+  realm.expo = expoGlobal(realm, context, R, linked, fault, push, () => stopped);
 
   function describe(error) {
     if (error && typeof error === 'object')
@@ -350,7 +375,13 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
   return {
     realm,
     faults,
+    consoleLines,
     fabric,
+    /** The Fabric commits so far (a bench counts them around an action; `onCommit` hears each). */
+    commits: () => fabric.commits(),
+    back: () => fabric.back(),
+    /** How many times the back action reached the system (the app would have closed). */
+    exits: () => host.exits,
     storage,
     /** Evaluates the bundle, then starts the app's surface as the Android host does. */
     start(source, filename) {
@@ -370,10 +401,17 @@ export function createPhoneRealm({ linked, storage = new Map(), log = () => {} }
   };
 }
 
-/** Fabric's UI manager: an immutable tree of nodes, committed per root, and the event handler React registers. */
-function createFabric(realm, R, fault) {
+/**
+ * Fabric's UI manager: an immutable tree of nodes, committed per root, laid out after
+ * each commit (scripts/phone-realm/layout.mjs), and the event handler React registers.
+ * Besides the tree it keeps what the host views own: each scroll view's offset, the
+ * focused text field and the soft keyboard, which it opens and closes as Android does
+ * with edge-to-edge on (the window keeps its size; only the events tell the app).
+ */
+function createFabric(realm, R, fault, onCommit, emitDeviceEvent, host) {
   let root = null;
   let handler = null;
+  let commits = 0;
   const commands = [];
   const node = (tag, viewName, props, children, instanceHandle) => ({ tag, viewName, props, children, instanceHandle });
   const merge = (old, update) => {
@@ -384,27 +422,159 @@ function createFabric(realm, R, fault) {
     }
     return next;
   };
-  // What the host views do once they are mounted: the safe area provider reports its insets.
-  const reported = new Set();
-  const afterMount = (tree) => {
-    const visit = (n) => {
-      if (n.viewName === 'RNCSafeAreaProvider' && !reported.has(n.tag)) {
-        reported.add(n.tag);
-        try {
-          handler?.(
-            n.instanceHandle,
-            'topInsetsChange',
-            R.json({ target: n.tag, insets: { top: 24, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height } }),
-          );
-        } catch (error) {
-          fault('uncaught', String(error?.stack ?? error));
-        }
-      }
-      n.children.forEach(visit);
-    };
-    visit(tree);
+  const send = (target, type, payload) => {
+    if (!handler || host.stopped()) return;
+    try {
+      handler(target.instanceHandle, type, R.json({ target: target.tag, ...payload }));
+    } catch (error) {
+      fault('uncaught', String(error?.stack ?? error));
+    }
   };
-  const layout = (cb) => cb?.(0, 0, SCREEN.width, 48, 0, 0);
+
+  // Layout: computed when something asks after a commit, and once after each commit,
+  // when the host tells the views whose onLayout is set where they ended up.
+  let frames = new Map();
+  let dirty = false;
+  const scroll = new Map();
+  const reported = new Map();
+  const currentFrames = () => {
+    if (dirty && root) {
+      dirty = false;
+      frames = layoutTree(root, { window: SCREEN, insets: SAFE_INSETS, scrollOffset: (tag) => scroll.get(tag) ?? 0 });
+    }
+    return frames;
+  };
+  const contentOf = (tag) => currentFrames().get(tag)?.node.children[0];
+  const maxScroll = (tag) => {
+    const view = frames.get(tag);
+    const content = contentOf(tag);
+    const height = content ? (frames.get(content.tag)?.height ?? 0) : 0;
+    return Math.max(0, height - (view?.height ?? 0));
+  };
+  const scrollTo = (tag, y) => {
+    const view = currentFrames().get(tag);
+    if (!view) return;
+    const next = Math.min(Math.max(0, y), maxScroll(tag));
+    if (next === (scroll.get(tag) ?? 0)) return;
+    scroll.set(tag, next);
+    dirty = true;
+    const content = frames.get(contentOf(tag)?.tag);
+    send(view.node, 'topScroll', {
+      contentOffset: { x: 0, y: next },
+      contentSize: { width: content?.width ?? 0, height: content?.height ?? 0 },
+      layoutMeasurement: { width: view.width, height: view.height },
+      contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
+      velocity: { x: 0, y: 0 },
+      zoomScale: 1,
+      responderIgnoreScroll: true,
+    });
+  };
+  /** The scroll views holding `tag`, nearest first. */
+  const scrollAncestors = (tag) => {
+    const out = [];
+    for (let frame = currentFrames().get(tag); frame?.parentTag != null;) {
+      const parent = frames.get(frame.parentTag);
+      if (parent?.node.viewName === 'RCTScrollView') out.push(parent);
+      frame = parent;
+    }
+    return out;
+  };
+  /** ScrollView.computeScrollDeltaToGetChildRectOnScreen, without fading edges (React Native sets none). */
+  const revealInScrollView = (view, tag, viewportHeight = view.height) => {
+    const child = currentFrames().get(tag);
+    const offset = scroll.get(view.node.tag) ?? 0;
+    const top = child.top - view.top + offset;
+    const bottom = top + child.height;
+    let delta = 0;
+    if (bottom > offset + viewportHeight && top > offset) delta = child.height > viewportHeight ? top - offset : bottom - (offset + viewportHeight);
+    else if (top < offset && bottom < offset + viewportHeight) delta = child.height > viewportHeight ? bottom - (offset + viewportHeight) : top - offset;
+    if (delta !== 0) scrollTo(view.node.tag, offset + delta);
+  };
+
+  // The focused field and the keyboard. Android opens the keyboard for a field that
+  // takes focus and closes it on blur (or back); the window is not resized, so a
+  // scroll view only scrolls a field that it would not show at all.
+  let focused = null;
+  let keyboardShown = false;
+  const keyboardTop = SCREEN.height - NAVIGATION_BAR - KEYBOARD_HEIGHT;
+  const keyboardEvent = (shown) => ({
+    // ReactRootView's checkForKeyboardEvents with adjustResize: screenY is the bottom of
+    // the visible display frame, height the IME inset less the system bars'.
+    endCoordinates: shown
+      ? { screenX: 0, screenY: keyboardTop, width: SCREEN.width, height: KEYBOARD_HEIGHT }
+      : { screenX: 0, screenY: SCREEN.height - STATUS_BAR - NAVIGATION_BAR, width: SCREEN.width, height: 0 },
+    easing: 'keyboard',
+    duration: 0,
+  });
+  const setKeyboard = (shown) => {
+    if (keyboardShown === shown) return;
+    keyboardShown = shown;
+    setTimeout(() => !host.stopped() && emitDeviceEvent(shown ? 'keyboardDidShow' : 'keyboardDidHide', keyboardEvent(shown)), 16);
+  };
+  const focus = (target) => {
+    const frame = currentFrames().get(target.tag);
+    if (!frame) return;
+    if (focused !== target.tag) {
+      const previous = focused === null ? null : frames.get(focused);
+      focused = target.tag;
+      if (previous) send(previous.node, 'topBlur', {});
+      send(frame.node, 'topFocus', {});
+      // ReactScrollView.requestChildFocus: the nearest scroll view brings the field on screen.
+      const [nearest] = scrollAncestors(target.tag);
+      if (nearest) revealInScrollView(nearest, target.tag);
+    }
+    setKeyboard(true);
+  };
+  const blur = (target) => {
+    if (focused !== target.tag) return;
+    focused = null;
+    const frame = currentFrames().get(target.tag);
+    if (frame) send(frame.node, 'topBlur', {});
+    setKeyboard(false);
+  };
+
+  const afterMount = () => {
+    if (host.stopped() || !root) return;
+    const before = new Map([...frames].map(([tag, frame]) => [tag, frame.height]));
+    const laid = currentFrames();
+    // What the host views do once they are mounted: the safe area provider reports its insets.
+    for (const [tag, frame] of laid) {
+      if (frame.node.viewName === 'RNCSafeAreaProvider' && !reported.has(`insets ${tag}`)) {
+        reported.set(`insets ${tag}`, true);
+        send(frame.node, 'topInsetsChange', { insets: SAFE_INSETS, frame: { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height } });
+      }
+    }
+    if (focused !== null && !laid.has(focused)) {
+      // The focused field went away with its screen: the window has no editor left, and the keyboard goes.
+      focused = null;
+      setKeyboard(false);
+    }
+    // ScrollView.onSizeChanged: a field that was on screen before the view changed size is kept on screen.
+    if (focused !== null)
+      for (const view of scrollAncestors(focused)) {
+        const old = before.get(view.node.tag);
+        if (old !== undefined && old !== view.height) revealInScrollView(view, focused);
+      }
+    for (const [tag, frame] of currentFrames()) {
+      if (!frame.node.props.onLayout) continue;
+      const layout = { x: round(frame.x), y: round(frame.y), width: round(frame.width), height: round(frame.height) };
+      const key = `${layout.x},${layout.y},${layout.width},${layout.height}`;
+      if (reported.get(tag) === key) continue;
+      reported.set(tag, key);
+      send(frame.node, 'topLayout', { layout });
+    }
+  };
+  let settling = false;
+  const settle = () => {
+    if (settling) return;
+    settling = true;
+    setTimeout(() => {
+      settling = false;
+      afterMount();
+    });
+  };
+
+  const frameOf = (n) => currentFrames().get(n?.tag);
   const manager = {
     createNode: (tag, viewName, rootTag, props, instanceHandle) => node(tag, viewName, merge({}, props), [], instanceHandle),
     cloneNode: (n) => node(n.tag, n.viewName, n.props, [...n.children], n.instanceHandle),
@@ -419,16 +589,48 @@ function createFabric(realm, R, fault) {
     appendChildToSet: (set, child) => set.push(child),
     completeRoot: (rootTag, set) => {
       root = { tag: rootTag, viewName: 'Root', props: {}, children: set };
-      setTimeout(() => afterMount(root));
+      dirty = true;
+      commits += 1;
+      try {
+        onCommit(commits);
+      } catch (error) {
+        fault('uncaught', `onCommit: ${String(error?.stack ?? error)}`);
+      }
+      settle();
     },
     registerEventHandler: (fn) => {
       handler = fn;
     },
-    measure: (_, cb) => layout(cb),
-    measureInWindow: (_, cb) => cb?.(0, 0, SCREEN.width, 48),
-    measureLayout: (_, __, onFail, onSuccess) => onSuccess?.(0, 0, SCREEN.width, 48),
-    getBoundingClientRect: () => R.json([0, 0, SCREEN.width, 48]),
-    dispatchCommand: (n, command, args) => commands.push({ tag: n?.tag, command, args }),
+    // A node not laid out yet measures as zeros, as Fabric answers for empty layout metrics.
+    measure: (n, cb) => {
+      const frame = frameOf(n);
+      if (frame) cb?.(frame.x, frame.y, frame.width, frame.height, frame.left, frame.top);
+      else cb?.(0, 0, 0, 0, 0, 0);
+    },
+    measureInWindow: (n, cb) => {
+      const frame = frameOf(n);
+      if (frame) cb?.(frame.left, frame.top, frame.width, frame.height);
+      else cb?.(0, 0, 0, 0);
+    },
+    measureLayout: (n, relativeTo, onFail, onSuccess) => {
+      const frame = frameOf(n);
+      const other = frameOf(relativeTo);
+      if (frame && other) onSuccess?.(frame.left - other.left, frame.top - other.top, frame.width, frame.height);
+      else onFail?.();
+    },
+    getBoundingClientRect: (n) => {
+      const frame = frameOf(n);
+      return R.json(frame ? [frame.left, frame.top, frame.width, frame.height] : [0, 0, 0, 0]);
+    },
+    dispatchCommand: (n, command, args) => {
+      commands.push({ tag: n?.tag, command, args });
+      const frame = frameOf(n);
+      if (!frame) return;
+      if (command === 'focus') focus(frame.node);
+      else if (command === 'blur') blur(frame.node);
+      else if (command === 'scrollTo') scrollTo(n.tag, Number(args?.[1] ?? 0));
+      else if (command === 'scrollToEnd') scrollTo(n.tag, Number.MAX_SAFE_INTEGER);
+    },
     sendAccessibilityEvent: () => {},
     setNativeProps: () => {},
     configureNextLayoutAnimation: (_, onEnd) => onEnd?.(),
@@ -442,6 +644,8 @@ function createFabric(realm, R, fault) {
     unstable_DefaultEventPriority: 32,
     unstable_getCurrentEventPriority: () => 32,
   };
+  /** The modal hosts on the window (each a window of its own on Android), bottom to top. */
+  const modals = () => [...currentFrames().values()].filter((frame) => frame.node.viewName === 'RCTModalHostView' && frame.node.props.visible !== false);
   return {
     manager: new Proxy(manager, {
       get(target, name) {
@@ -452,13 +656,48 @@ function createFabric(realm, R, fault) {
     }),
     root: () => root,
     commands,
+    /** How many times React has committed a tree (each a Fabric commit). */
+    commits: () => commits,
     /** Sends one event to a node, as the host's event emitter does. */
     dispatch(target, type, nativeEvent) {
       if (!handler) throw new Error('React registered no event handler with Fabric');
       handler(target.instanceHandle, type, R.json({ target: target.tag, ...nativeEvent }));
     },
+    /**
+     * Where a node is on the window: `{ left, top, width, height, clip }`, `clip` being
+     * the rectangle its scroll views and clipping ancestors leave visible.
+     */
+    frame: (n) => {
+      const frame = frameOf(n);
+      return frame ? { left: frame.left, top: frame.top, width: frame.width, height: frame.height, clip: frame.clip } : null;
+    },
+    /** A tap on a text field gives it the focus, which opens the keyboard. */
+    focus,
+    focusedTag: () => focused,
+    /** The keyboard: whether it is open, and the window line its top is at. */
+    keyboard: () => ({ shown: keyboardShown, top: keyboardShown ? keyboardTop : SCREEN.height - NAVIGATION_BAR }),
+    /**
+     * Android's back action: the keyboard takes it first (the field keeps its focus),
+     * then the top modal window (its request to close), then the activity, which hands
+     * it to JavaScript as `hardwareBackPress`.
+     */
+    back() {
+      if (keyboardShown) {
+        setKeyboard(false);
+        return 'keyboard';
+      }
+      const top = modals().at(-1);
+      if (top) {
+        send(top.node, 'topRequestClose', {});
+        return 'modal';
+      }
+      emitDeviceEvent('hardwareBackPress');
+      return 'activity';
+    },
   };
 }
+
+const round = (value) => Math.round(value * 1000) / 1000;
 
 /** Nitro: the `NitroModules` TurboModule installs `NitroModulesProxy`, which makes the hybrid objects. */
 function installNitro(realm, R, reject, linked, fault) {
@@ -521,7 +760,7 @@ function lenient(realm, methods) {
   });
 }
 
-function turboModules({ realm, R, storage, fault, emitDeviceEvent, now, installNitro, log }) {
+function turboModules({ realm, R, storage, storageCapBytes, fault, emitDeviceEvent, now, installNitro, log, host }) {
   const core = (methods) => ({ package: null, module: lenient(realm, methods) });
   const constants = (value) => ({ getConstants: () => R.json(value) });
   return {
@@ -588,7 +827,8 @@ function turboModules({ realm, R, storage, fault, emitDeviceEvent, now, installN
     ...networking({ R, core, constants, fault, emitDeviceEvent, log }),
     AppState: core({ ...constants({ initialAppState: 'active' }), getCurrentAppState: (success) => success(R.json({ app_state: 'active' })) }),
     WebSocketModule: core({}),
-    DeviceEventManager: core({}),
+    // BackHandler calls it when no handler took the back action: the activity finishes.
+    DeviceEventManager: core({ invokeDefaultBackPressHandler: () => (host.exits += 1) }),
     ImageLoader: core({}),
     NitroModules: { package: 'react-native-nitro-modules', module: lenient(realm, { install: installNitro }) },
     QuickBase64: {
@@ -601,26 +841,7 @@ function turboModules({ realm, R, storage, fault, emitDeviceEvent, now, installN
     },
     RNCAsyncStorage: {
       package: '@react-native-async-storage/async-storage',
-      module: lenient(realm, {
-        multiGet: (keys, cb) => cb(null, R.json(keys.map((key) => [key, storage.has(key) ? storage.get(key) : null]))),
-        multiSet: (pairs, cb) => {
-          for (const [key, value] of pairs) storage.set(key, value);
-          cb(null);
-        },
-        multiRemove: (keys, cb) => {
-          for (const key of keys) storage.delete(key);
-          cb(null);
-        },
-        multiMerge: (pairs, cb) => {
-          for (const [key, value] of pairs) storage.set(key, JSON.stringify({ ...JSON.parse(storage.get(key) ?? '{}'), ...JSON.parse(value) }));
-          cb(null);
-        },
-        getAllKeys: (cb) => cb(null, R.json([...storage.keys()])),
-        clear: (cb) => {
-          storage.clear();
-          cb(null);
-        },
-      }),
+      module: lenient(realm, asyncStorageModule({ R, storage, log, capBytes: storageCapBytes })),
     },
     RNSModule: { package: 'react-native-screens', module: lenient(realm, {}) },
     RNCSafeAreaContext: {
@@ -628,7 +849,7 @@ function turboModules({ realm, R, storage, fault, emitDeviceEvent, now, installN
       module: lenient(
         realm,
         constants({
-          initialWindowMetrics: { insets: { top: 24, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height } },
+          initialWindowMetrics: { insets: SAFE_INSETS, frame: { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height } },
         }),
       ),
     },
@@ -749,8 +970,32 @@ function networking({ R, core, constants, fault, emitDeviceEvent, log }) {
   };
 }
 
+/** The Android application id of the stand-in build, as expo-application reports it. */
+const APPLICATION_ID = 'app.kestrin.notes';
+
+/** The token as expo-notifications' Android module answers it: rejected at once without a Google services file, else after `tokenDelayMs`. */
+function devicePushToken(realm, R, push, stopped) {
+  return R.promise((resolve, rejectPromise) => {
+    if (!push.googleServices) {
+      // FirebaseMessaging.getInstance() throws when no FirebaseApp was made from the
+      // file; PushTokenModule rejects with its registration code and this message.
+      const error = new realm.Error(
+        'Unable to get Firebase Messaging instance. Did you configure `googleServicesFile` path in app config? Make sure to complete the guide at ' +
+          `https://docs.expo.dev/push-notifications/fcm-credentials/ : Default FirebaseApp is not initialized in this process ${APPLICATION_ID}. ` +
+          'Make sure to call FirebaseApp.initializeApp(Context) first.',
+      );
+      error.code = 'E_REGISTRATION_FAILED';
+      rejectPromise(error);
+      return;
+    }
+    const answer = () => !stopped() && resolve('stand-in-device-token');
+    if (push.tokenDelayMs > 0) setTimeout(answer, push.tokenDelayMs);
+    else answer();
+  });
+}
+
 /** Expo's JSI object: the module classes and the modules of every linked Expo package. */
-function expoGlobal(realm, context, R, linked, fault) {
+function expoGlobal(realm, context, R, linked, fault, push, stopped) {
   const { EventEmitter, NativeModule, SharedObject, SharedRef } = vm.runInContext(
     `(() => {
       class EventEmitter {
@@ -856,6 +1101,10 @@ function expoGlobal(realm, context, R, linked, fault) {
     });
   };
   const resolved = (value) => () => R.promise((resolve) => resolve(R.json(value)));
+  const permission =
+    push.permission === 'denied'
+      ? { status: 'denied', granted: false, canAskAgain: false, expires: 'never' }
+      : { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
   const catalogue = {
     ExpoAsset: ['expo-asset', { downloadAsync: (url) => R.promise((resolve) => resolve(url)) }],
     ExpoFontLoader: ['expo-font', { getLoadedFonts: () => R.json(['Kestrin']), loadAsync: resolved(null) }],
@@ -889,15 +1138,15 @@ function expoGlobal(realm, context, R, linked, fault) {
     ExpoSystemUI: ['expo-system-ui', { getBackgroundColorAsync: resolved(null) }],
     ExpoWebBrowser: ['expo-web-browser', {}],
     ExpoKeepAwake: ['expo-keep-awake', {}],
-    ExpoApplication: ['expo-application', { applicationId: 'app.kestrin.notes' }],
+    ExpoApplication: ['expo-application', { applicationId: APPLICATION_ID }],
     FileSystem: ['expo-file-system', {}],
     ExpoImage: ['expo-image', {}],
-    ExpoPushTokenManager: ['expo-notifications', { getDevicePushTokenAsync: resolved('stand-in-device-token') }],
+    ExpoPushTokenManager: ['expo-notifications', { getDevicePushTokenAsync: () => devicePushToken(realm, R, push, stopped) }],
     ExpoNotificationPermissionsModule: [
       'expo-notifications',
       {
-        getPermissionsAsync: resolved({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
-        requestPermissionsAsync: resolved({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
+        getPermissionsAsync: resolved(permission),
+        requestPermissionsAsync: resolved(permission),
       },
     ],
     ExpoNotificationsEmitter: ['expo-notifications', {}],
