@@ -84,6 +84,15 @@ const STAGES = [
     script: 'scripts/test-emulators.mjs',
     lane: 'emulators',
   },
+  {
+    name: 'e2e-emulators',
+    title: 'Browser tests on the Firebase build (emulators)',
+    script: 'scripts/test-e2e-emulators.mjs',
+    env: { E2E_JSON: join(RESULTS, 'e2e-emulators.json') },
+    results: join(RESULTS, 'e2e-emulators.json'),
+    // Its own lane: as long as the browser tests, it would double the emulator lane.
+    lane: 'browser-emulators',
+  },
 ];
 
 function run(command, env) {

@@ -3,30 +3,23 @@
 // the Firestore emulator cannot run (no java, or no emulator jar: it cannot be
 // installed where Debian's package is not on the image), it says so in one line and
 // exits 0, so that the rest of the test run still counts; with CI set it fails instead.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
 import { ROOT, onCi } from './settings.cjs';
-import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
+import { missingEmulatorPrerequisite, withEmulators } from './with-emulators.mjs';
 
 /** Run in this order against the same emulators; add further suites here. */
 export const COMMANDS = [
   // jest.config.js: with the emulators' settings in the environment, its emulator project.
   ['npx', 'jest', '--ci'],
-  // The web build in Chromium against the emulators, stopped and started mid-run.
-  ['env', 'E2E_BACKEND=env', 'npx', 'playwright', 'test', '--project=emulators', 'emulator/'],
+  // The web build in Chromium against the emulators, stopped and started mid-run. Its
+  // traces go to a folder of their own: npm test runs the browser suite on the emulator
+  // build (scripts/test-e2e-emulators.mjs, test-results/e2e-emulators) beside this, and
+  // Playwright empties its output folder as a run starts.
+  ['env', 'E2E_BACKEND=env', 'npx', 'playwright', 'test', '--project=emulators', '--output=test-results/emulators-browser', 'emulator/'],
 ];
-
-function missingPrerequisite() {
-  const java = spawnSync('java', ['-version'], { stdio: 'ignore' });
-  if (java.error || java.status !== 0) return 'java is not installed';
-  if (!existsSync(FIRESTORE_JAR)) return `${FIRESTORE_JAR} is missing (Debian package google-cloud-cli-firestore-emulator)`;
-  return null;
-}
 
 process.chdir(ROOT);
 
-const missing = missingPrerequisite();
+const missing = missingEmulatorPrerequisite();
 if (missing && onCi(process.env)) {
   // On CI a green run must mean these tests ran.
   console.error(`Emulator tests cannot run: ${missing}. CI is set, so this fails rather than skips.`);

@@ -8,7 +8,7 @@
 //
 // Ports here are shared with other work: nothing assumes 9099 or 8080, and the
 // firebase-tools hub and logging ports are picked free as well.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -32,6 +32,14 @@ const EMULATORS = ['auth', 'firestore'];
 
 /** Settings an emulator run inherits that must not leak into the emulators we start. */
 const INHERITED_SETTINGS = ['FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST', 'FIREBASE_EMULATOR_HUB', 'GCLOUD_PROJECT'];
+
+/** Why the emulators cannot run on this machine (no java, or no Firestore emulator jar), or null when they can. */
+export function missingEmulatorPrerequisite() {
+  const java = spawnSync('java', ['-version'], { stdio: 'ignore' });
+  if (java.error || java.status !== 0) return 'java is not installed';
+  if (!existsSync(FIRESTORE_JAR)) return `${FIRESTORE_JAR} is missing (Debian package google-cloud-cli-firestore-emulator)`;
+  return null;
+}
 
 function log(message) {
   process.stderr.write(`[emulators] ${message}\n`);
