@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
 import { releaseSnapshot, takeSnapshot } from './snapshot';
@@ -77,21 +77,29 @@ class CrossFader<T> {
     );
   }
 
-  /** The snapshot with `key` is drawn: the screen under it takes the latest value, and the fade starts. */
+  /** The snapshot with `key` is drawn: the screen under it takes the latest value (the fade starts once that is committed). */
   readonly loaded = (key: number): void => {
     const top = this.shown.layers.at(-1);
     if (this.ended || top?.key !== key || top.loaded) return;
     this.clearLoadLimit();
-    const layer = { ...top, loaded: true };
-    this.show(this.target, [layer]);
-    const fade = Animated.timing(layer.opacity, { toValue: 0, duration: this.ms, easing: Easing.linear, useNativeDriver: true, isInteraction: false });
+    this.show(this.target, [{ ...top, loaded: true }]);
+  };
+
+  /**
+   * `shown` is committed. The fade starts only now: started with the render still to
+   * come, it would uncover the old look for as long as that render takes.
+   */
+  committed(shown: Shown<T>): void {
+    const top = shown.layers.at(-1);
+    if (this.ended || this.capturing || shown !== this.shown || !top?.loaded || this.fade !== null) return;
+    const fade = Animated.timing(top.opacity, { toValue: 0, duration: this.ms, easing: Easing.linear, useNativeDriver: true, isInteraction: false });
     this.fade = fade;
     fade.start(({ finished }) => {
       if (!finished || this.fade !== fade || this.ended) return;
       this.fade = null;
       this.show(this.shown.value, []);
     });
-  };
+  }
 
   /** The snapshot with `key` cannot be shown. */
   readonly failed = (key: number): void => {
@@ -111,6 +119,9 @@ class CrossFader<T> {
   }
 
   private cover(uri: string): void {
+    // A fade that began while this snapshot was taken stops under it.
+    this.fade?.stop();
+    this.fade = null;
     const layer: Layer = { key: this.nextKey++, uri, opacity: new Animated.Value(1), loaded: false };
     // The layers below stay until this one is drawn, so nothing shows through meanwhile.
     this.show(this.shown.value, [...this.shown.layers, layer]);
@@ -159,6 +170,7 @@ export function useCrossFade<T>(value: T, ms: number): CrossFade<T> {
   const [shown, setShown] = useState<Shown<T>>({ value, layers: [] });
   const [fader] = useState(() => new CrossFader(value, ms, setShown));
   useEffect(() => fader.change(value), [fader, value]);
+  useLayoutEffect(() => fader.committed(shown), [fader, shown]);
   useEffect(() => {
     fader.begin();
     return () => fader.end();
