@@ -16,4 +16,5 @@ export const firestoreCache: FirestoreCache = {
   readOwner: () => null,
   writeOwner: () => undefined,
   exclusive: (body) => body(),
+  watchOtherTabs: () => () => undefined,
 };

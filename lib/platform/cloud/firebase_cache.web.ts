@@ -10,6 +10,13 @@ import type { CacheOwner, FirestoreCache } from './firebase_cache_types';
  * nobody) clears the cache first, also after a sign-out that was cut short.
  */
 const OWNER_KEY = 'kestrin.firestoreCacheOwner';
+/**
+ * Written with every owner record, so that the other tabs hear of each change of user
+ * (the browser tells them only of a value that changed, and two tabs often write the
+ * same owner): `{ "cleared": boolean, "count": number }`, cleared when the owner before
+ * was another user or unknown.
+ */
+const SWITCH_KEY = 'kestrin.firestoreCacheSwitch';
 const LOCK_NAME = 'kestrin.firestoreCache';
 
 function storage(): Storage | undefined {
@@ -18,6 +25,27 @@ function storage(): Storage | undefined {
   } catch {
     // Storage blocked by the browser's settings.
     return undefined;
+  }
+}
+
+function parseOwner(raw: string | null | undefined): CacheOwner {
+  if (raw === null || raw === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return typeof parsed === 'string' || parsed === null ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readSwitch(raw: string | null | undefined): { cleared: boolean; count: number } {
+  try {
+    const parsed = JSON.parse(raw ?? 'null') as { cleared?: unknown; count?: unknown } | null;
+    const count = Number(parsed?.count);
+    // Unreadable: taken as a clearing, which costs this tab a fresh instance and nothing else.
+    return { cleared: parsed?.cleared !== false, count: Number.isSafeInteger(count) ? count : 0 };
+  } catch {
+    return { cleared: true, count: 0 };
   }
 }
 
@@ -32,20 +60,30 @@ export const firestoreCache: FirestoreCache = {
   open: (app: FirebaseApp): Firestore => initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }),
   readOwner(): CacheOwner {
     try {
-      const raw = storage()?.getItem(OWNER_KEY);
-      if (raw === null || raw === undefined) return undefined;
-      const parsed: unknown = JSON.parse(raw);
-      return typeof parsed === 'string' || parsed === null ? parsed : undefined;
+      return parseOwner(storage()?.getItem(OWNER_KEY));
     } catch {
       return undefined;
     }
   },
   writeOwner(owner) {
+    const store = storage();
     try {
-      storage()?.setItem(OWNER_KEY, JSON.stringify(owner));
+      // Written under the lock, right after the switch: the owner before is the one switched from.
+      const before = parseOwner(store?.getItem(OWNER_KEY));
+      store?.setItem(OWNER_KEY, JSON.stringify(owner));
+      store?.setItem(SWITCH_KEY, JSON.stringify({ cleared: before !== null && before !== owner, count: readSwitch(store.getItem(SWITCH_KEY)).count + 1 }));
     } catch {
       // Unrecorded, the owner reads as unknown, and the next start clears the cache once more.
     }
   },
   exclusive: (body) => withDeviceLock(LOCK_NAME, body),
+  watchOtherTabs(listener) {
+    if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+    const onStorage = (event: StorageEvent) => {
+      if (event.key !== SWITCH_KEY || event.newValue === null || (event.storageArea !== null && event.storageArea !== storage())) return;
+      listener(readSwitch(event.newValue).cleared);
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  },
 };

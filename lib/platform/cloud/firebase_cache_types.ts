@@ -22,4 +22,10 @@ export interface FirestoreCache {
   writeOwner(owner: string | null): void;
   /** Runs `body` while no other tab of this browser runs its own `exclusive` body. */
   exclusive<T>(body: () => Promise<T>): Promise<T>;
+  /**
+   * Tells of each owner record another tab writes (after its change of user), and
+   * whether that tab cleared the cache for it; where no other tab shares the cache,
+   * never.
+   */
+  watchOtherTabs(listener: (cleared: boolean) => void): () => void;
 }

@@ -65,13 +65,16 @@ function wrapCollection(holder: FirestoreHolder, segments: readonly string[]): C
     orderBy: (field, direction): Query => ({
       // Metadata-only changes deliver nothing: the SDK's default without includeMetadataChanges.
       onSnapshot: (next, error): Unsubscribe =>
-        holder.listen((db) => {
+        holder.listen((db, ended) => {
           const ordered = query(firestoreCollection(db, path), orderBy(field, direction));
           if (!holder.keepsSnapshotCopies) {
             return onSnapshot(
               ordered,
               (snapshot) => next(Object.freeze({ docs: Object.freeze(snapshot.docs), size: snapshot.size }) satisfies QuerySnapshot),
-              error,
+              (failure) => {
+                ended();
+                error?.(failure);
+              },
             );
           }
           return listenWithCopy(
@@ -126,6 +129,8 @@ class FirestoreHolder {
    */
   private earlierWrites = false;
   private readonly outbox = new Outbox();
+  /** The listens under way, each able to start again on the current instance. */
+  private readonly live = new Set<{ renew(): void }>();
 
   constructor(
     private readonly app: FirebaseApp,
@@ -133,6 +138,7 @@ class FirestoreHolder {
     private readonly cache: FirestoreCache,
   ) {
     this.db = this.open();
+    if (cache.persistent) cache.watchOtherTabs((cleared) => this.otherTabSwitched(cleared));
   }
 
   private open(): Firestore {
@@ -185,18 +191,63 @@ class FirestoreHolder {
     return operation(this.db);
   }
 
-  /** Starts at once when no change of user is under way, so a cached snapshot is not delayed. */
-  listen(start: (db: Firestore) => Unsubscribe): Unsubscribe {
-    if (!this.switching) return start(this.db);
+  /**
+   * Starts at once when no change of user is under way, so a cached snapshot is not
+   * delayed. `start` calls `ended` when the SDK ends its listen with an error.
+   */
+  listen(start: (db: Firestore, ended: () => void) => Unsubscribe): Unsubscribe {
     let cancelled = false;
     let stop: Unsubscribe | undefined;
-    void this.run(async (db) => {
-      if (!cancelled) stop = start(db);
-    });
+    let on: Firestore | undefined;
+    let failed = false;
+    const begin = (db: Firestore) => {
+      on = db;
+      failed = false;
+      stop = start(db, () => (failed = true));
+    };
+    const entry = {
+      renew: () => {
+        // Not started yet (waiting for a switch): it starts on the current instance anyway.
+        if (cancelled || on === undefined || (!failed && on === this.db)) return;
+        stop?.();
+        begin(this.db);
+      },
+    };
+    this.live.add(entry);
+    if (!this.switching) begin(this.db);
+    else
+      void this.run(async (db) => {
+        if (!cancelled) begin(db);
+      });
     return () => {
       cancelled = true;
+      this.live.delete(entry);
       stop?.();
     };
+  }
+
+  /**
+   * Another tab wrote the owner record after its change of user. The tabs share one
+   * connection, the primary tab's, which carries that tab's user: a listen made while
+   * the tabs' users differed was refused (permission-denied) and ended, and stays ended
+   * unless it is made again now that the other tab has moved. A clearing also shuts
+   * down every other tab's instance (the SDK's answer to the database's deletion), also
+   * here where the user did not change: it is replaced, and its listens move to the new one.
+   */
+  private otherTabSwitched(cleared: boolean): void {
+    const step = (this.switching ?? Promise.resolve())
+      .then(async () => {
+        if (cleared) {
+          await terminate(this.db).catch(() => undefined);
+          this.db = this.open();
+        }
+        for (const entry of [...this.live]) entry.renew();
+      })
+      .catch((error: unknown) => console.error('Could not follow the local Firestore cache after another tab changed it', error));
+    const tracked = step.finally(() => {
+      if (this.switching === tracked) this.switching = null;
+    });
+    this.switching = tracked;
   }
 
   get keepsSnapshotCopies(): boolean {
