@@ -54,8 +54,9 @@ describe('the app on a device whose stored task list is unreadable', () => {
 });
 
 describe('the app on a device with a huge stored task list', () => {
-  it('shows 20,000 tasks, ticks one, and writes every one of them back', async () => {
-    const tasks = Array.from({ length: 20_000 }, (_, i) => encodeTask(new Task(id(i), `Task ${i} ${'x'.repeat(100)}`, null, i % 2 === 0)));
+  // 9,000 of these take 1.94 MB stored, under the 2 MiB the phone reads back.
+  it('shows 9,000 tasks, ticks one, and writes every one of them back', async () => {
+    const tasks = Array.from({ length: 9_000 }, (_, i) => encodeTask(new Task(id(i), `Task ${i} ${'x'.repeat(100)}`, null, i % 2 === 0)));
     const raw = JSON.stringify(tasks);
     await openTasksTabOn({ [TASKS_KEY]: raw });
     const first = `Task 0 ${'x'.repeat(100)}`;
@@ -64,7 +65,7 @@ describe('the app on a device with a huge stored task list', () => {
 
     await step(() => fireEvent.press(screen.getByRole('checkbox', { name: `Mark ${first} done` })));
     const stored = decode((await storedValues())[TASKS_KEY]);
-    expect(stored).toHaveLength(20_000);
+    expect(stored).toHaveLength(9_000);
     expect(stored[0].isCompleted).toBe(false);
     expect(stored.slice(1)).toEqual(decode(raw).slice(1));
     expect(consoleError).not.toHaveBeenCalled();
