@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as firestore from 'firebase/firestore';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -19,8 +20,12 @@ function serverSnapshot(notes: readonly Note[]): FirestoreQuerySnapshot {
   return { docs, size: docs.length, metadata: { fromCache: false }, docChanges: () => docs } as unknown as FirestoreQuerySnapshot;
 }
 
-/** One listen of the notes; `server` is what the SDK delivers (nothing: offline). */
-function listen(server: FirestoreQuerySnapshot | null, next: (snapshot: QuerySnapshot) => void) {
+type CopyModule = typeof import('./firebase_snapshot_copy');
+const thisStart: CopyModule = { listenWithCopy, loadCopy, removeSnapshotCopies, saveCopy, utf8Bytes } as CopyModule;
+
+/** One listen of the notes; `server` is what the SDK delivers at once (nothing: offline until `deliver`). */
+function listen(server: FirestoreQuerySnapshot | null, next: (snapshot: QuerySnapshot) => void, copy: CopyModule = thisStart) {
+  let onSdk: (snapshot: FirestoreQuerySnapshot) => void = () => undefined;
   const copied: CopiedListen = {
     path: PATH,
     field: 'timestamp',
@@ -29,29 +34,50 @@ function listen(server: FirestoreQuerySnapshot | null, next: (snapshot: QuerySna
     isDeleted: () => false,
     onDelete: () => () => undefined,
     subscribe: (onData) => {
+      onSdk = onData;
       if (server) onData(server);
       return () => undefined;
     },
   };
-  return listenWithCopy(copied, next);
+  const stop = copy.listenWithCopy(copied, next);
+  return { stop, deliver: (snapshot: FirestoreQuerySnapshot) => onSdk(snapshot) };
 }
 
-/** Saves what a server snapshot held, as the notes page does when it is closed after one. */
-async function saveFromServer(notes: readonly Note[]): Promise<void> {
-  const before = await AsyncStorage.getItem(KEY);
-  const stop = listen(serverSnapshot(notes), () => undefined);
-  stop();
-  // Every save writes a new generation into the copy's own key.
-  await eventually(async () => expect(await AsyncStorage.getItem(KEY)).not.toBe(before));
+/** Saves what a server snapshot held, as the notes page does when it is closed after one, and waits for the save to end. */
+async function saveFromServer(notes: readonly Note[], copy: CopyModule = thisStart): Promise<void> {
+  listen(serverSnapshot(notes), () => undefined, copy).stop();
+  // A removal waits for the saves queued before it; this one keeps everything.
+  await copy.removeSnapshotCopies(() => true);
 }
 
 /** What an offline start shows from the copy. */
 async function shownOffline(): Promise<string[][]> {
   const shown: string[][] = [];
-  const stop = listen(null, (snapshot) => shown.push(snapshot.docs.map((doc) => `${doc.id}:${String(doc.data().note)}`)));
+  const { stop } = listen(null, (snapshot) => shown.push(snapshot.docs.map((doc) => `${doc.id}:${String(doc.data().note)}`)));
   await eventually(() => expect(shown.length).toBeGreaterThan(0));
   stop();
   return shown;
+}
+
+const shownAs = (notes: readonly Note[]) => notes.map((entry) => `${entry.id}:${entry.note}`);
+const storedAs = async () => (await loadCopy(PATH))?.map((doc) => `${doc.id}:${String(doc.data.note)}`);
+const partKeys = () => [...stored.keys()].filter((key) => key.startsWith(`${KEY}/#part`)).sort();
+
+/**
+ * The module as a new start of the app loads it: nothing in memory from the saves
+ * before, the same device store and SDK.
+ */
+function newStart(): CopyModule {
+  let fresh: CopyModule | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: AsyncStorage }));
+    jest.doMock('firebase/firestore', () => firestore);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a second copy of the module, as a new start loads it
+    fresh = require('./firebase_snapshot_copy') as CopyModule;
+  });
+  jest.dontMock('@react-native-async-storage/async-storage');
+  jest.dontMock('firebase/firestore');
+  return fresh!;
 }
 
 const note = (index: number, text: string): Note => ({
@@ -62,9 +88,12 @@ const note = (index: number, text: string): Note => ({
 
 /** The device's store, refusing to read back a value past the limit as the phone does. */
 let stored: Map<string, string>;
+/** The keys written, in order. */
+let written: string[];
 
 beforeEach(() => {
   stored = new Map();
+  written = [];
   const read = (key: string) => {
     const value = stored.get(key) ?? null;
     if (value !== null && utf8Bytes(value) > READ_LIMIT) throw new Error('Row too big to fit into CursorWindow');
@@ -72,8 +101,12 @@ beforeEach(() => {
   };
   jest.spyOn(AsyncStorage, 'getItem').mockImplementation(async (key) => read(key));
   jest.spyOn(AsyncStorage, 'multiGet').mockImplementation(async (keys) => keys.map((key) => [key, read(key)]));
-  jest.spyOn(AsyncStorage, 'setItem').mockImplementation(async (key, value) => void stored.set(key, value));
-  jest.spyOn(AsyncStorage, 'multiSet').mockImplementation(async (pairs) => pairs.forEach(([key, value]) => stored.set(key, value)));
+  const write = (key: string, value: string) => {
+    written.push(key);
+    stored.set(key, value);
+  };
+  jest.spyOn(AsyncStorage, 'setItem').mockImplementation(async (key, value) => write(key, value));
+  jest.spyOn(AsyncStorage, 'multiSet').mockImplementation(async (pairs) => pairs.forEach(([key, value]) => write(key, value)));
   jest.spyOn(AsyncStorage, 'getAllKeys').mockImplementation(async () => [...stored.keys()]);
   jest.spyOn(AsyncStorage, 'multiRemove').mockImplementation(async (keys) => keys.forEach((key) => stored.delete(key)));
 });
@@ -92,24 +125,34 @@ describe('the saved snapshot copy', () => {
     expect(first).toEqual(notes.map((entry) => `${entry.id}:${entry.note}`));
   });
 
-  it('written by an earlier version as one list is still shown, and a smaller copy after a larger one leaves no parts behind', async () => {
-    const legacy = [{ id: 'old1', data: { note: 'from before', timestamp: { $timestamp: [1_600_000_000, 0] } } }];
-    await AsyncStorage.setItem(KEY, JSON.stringify(legacy));
-    expect(await shownOffline()).toEqual([['old1:from before']]);
+  it.each([
+    ['one list', { [KEY]: [{ id: 'old1', data: { note: 'from before', timestamp: { $timestamp: [1_600_000_000, 0] } } }] }],
+    [
+      'a manifest and numbered parts',
+      {
+        [KEY]: { parts: 2, generation: 'g1' },
+        [`${KEY}/#part0`]: { generation: 'g1', docs: [{ id: 'old1', data: { note: 'from before', timestamp: { $timestamp: [1_600_000_000, 0] } } }] },
+        [`${KEY}/#part1`]: { generation: 'g1', docs: [{ id: 'old2', data: { note: 'older', timestamp: { $timestamp: [1_500_000_000, 0] } } }] },
+      },
+    ],
+  ])('written by an earlier version as %s is still shown, and the next save leaves nothing of that form behind', async (_form, values) => {
+    for (const [key, value] of Object.entries(values)) stored.set(key, JSON.stringify(value));
+    const shown = (await shownOffline())[0];
+    expect(shown[0]).toBe('old1:from before');
 
     await saveFromServer(Array.from({ length: 3000 }, (_, index) => note(index, 'y'.repeat(1000))));
-    const partsOf = async () => (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(`${KEY}/#part`));
-    expect((await partsOf()).length).toBeGreaterThan(1);
+    expect(partKeys().length).toBeGreaterThan(1);
+    expect(partKeys().filter((key) => /#part\d+$/.test(key))).toEqual([]);
     await saveFromServer([note(1, 'only one')]);
-    await eventually(async () => expect(await partsOf()).toHaveLength(1));
+    expect(partKeys()).toHaveLength(1);
     expect(await shownOffline()).toEqual([['note00001:only one']]);
   });
 
-  it('whose parts belong to another save reads as no copy rather than a mix', async () => {
-    await saveFromServer(Array.from({ length: 3000 }, (_, index) => note(index, 'z'.repeat(1000))));
-    const manifest = JSON.parse((await AsyncStorage.getItem(KEY))!) as { generation: string };
-    const part = JSON.parse((await AsyncStorage.getItem(`${KEY}/#part1`))!) as { generation: string };
-    await AsyncStorage.setItem(`${KEY}/#part1`, JSON.stringify({ ...part, generation: `${manifest.generation}-other` }));
+  it('in numbered parts of which one belongs to another save reads as no copy rather than a mix', async () => {
+    const doc = { id: 'a', data: { note: 'text' } };
+    stored.set(KEY, JSON.stringify({ parts: 2, generation: 'g1' }));
+    stored.set(`${KEY}/#part0`, JSON.stringify({ generation: 'g1', docs: [doc] }));
+    stored.set(`${KEY}/#part1`, JSON.stringify({ generation: 'g2', docs: [doc] }));
     expect(await loadCopy(PATH)).toBeNull();
   });
 
@@ -121,7 +164,7 @@ describe('the saved snapshot copy', () => {
     });
     jest.useFakeTimers();
     try {
-      const stop = listen(serverSnapshot([note(1, 'just added')]), () => undefined);
+      const { stop } = listen(serverSnapshot([note(1, 'just added')]), () => undefined);
       await jest.advanceTimersByTimeAsync(100);
       expect(await loadCopy(PATH)).toBeNull();
 
@@ -142,5 +185,88 @@ describe('the saved snapshot copy', () => {
     await removeSnapshotCopies(() => false);
     await Promise.all(saves);
     expect([...stored.keys()]).toEqual([]);
+  });
+});
+
+describe('a save after a change of the list', () => {
+  /** About 3 MiB: four parts. */
+  const before = Array.from({ length: 3000 }, (_, index) => note(index + 1, `${index + 1} ${'w'.repeat(1000)}`));
+
+  it.each([
+    ['a note added at the top', (notes: Note[]) => [note(0, 'newest'), ...notes]],
+    ['the newest note deleted', (notes: Note[]) => notes.slice(1)],
+    ['a note deleted among the oldest', (notes: Note[]) => notes.filter((_, index) => index !== 2900)],
+    ['a note changed under the same id', (notes: Note[]) => notes.map((entry, index) => (index === 1500 ? { ...entry, note: 'changed' } : entry))],
+  ])('writes only the part that %s touches, then the index, and removes the part it replaced', async (_change, change) => {
+    await saveFromServer(before);
+    const partsBefore = partKeys();
+    expect(partsBefore.length).toBeGreaterThan(2);
+    written = [];
+
+    const after = change(before);
+    await saveFromServer(after);
+
+    expect(written).toHaveLength(2);
+    const [part, index] = written;
+    expect(index).toBe(KEY);
+    expect(partsBefore).not.toContain(part);
+    expect(partKeys().filter((key) => !partsBefore.includes(key))).toEqual([part]);
+    expect(partKeys()).toHaveLength(partsBefore.length);
+    expect(await storedAs()).toEqual(shownAs(after));
+  });
+
+  it('writes nothing when the list is the same', async () => {
+    await saveFromServer(before);
+    written = [];
+    await saveFromServer(before);
+    expect(written).toEqual([]);
+  });
+
+  it('after a start that showed the copy writes only what changed, as a save of that start would', async () => {
+    await saveFromServer(before);
+    const partsBefore = partKeys();
+    written = [];
+
+    const started = newStart();
+    const shown: number[] = [];
+    const { stop, deliver } = listen(null, (snapshot) => shown.push(snapshot.size), started);
+    await eventually(() => expect(shown).toEqual([before.length]));
+    const after = [note(0, 'newest'), ...before];
+    deliver(serverSnapshot(after));
+    stop();
+    await started.removeSnapshotCopies(() => true);
+
+    expect(written).toHaveLength(2);
+    expect(partKeys().filter((key) => !partsBefore.includes(key))).toEqual([written[0]]);
+    expect(await storedAs()).toEqual(shownAs(after));
+  });
+
+  it.each([
+    [
+      'while its parts are written',
+      () =>
+        jest.spyOn(AsyncStorage, 'multiSet').mockImplementationOnce(async ([[key, value]]) => {
+          stored.set(key, value);
+          throw new Error('database or disk is full');
+        }),
+    ],
+    [
+      'before its index is written',
+      () => jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce(() => Promise.reject(new Error('database or disk is full'))),
+    ],
+  ])('cut off %s leaves the list before it readable, and the next save the whole new one', async (_when, failOnce) => {
+    await saveFromServer(before);
+    // A change that touches two parts: a new newest note, and a delete among the oldest.
+    const cutOff = [note(0, 'newest'), ...before.filter((_, index) => index !== 2900)];
+    failOnce();
+    await saveFromServer(cutOff);
+    expect(await storedAs()).toEqual(shownAs(before));
+    expect(await shownOffline()).toEqual([shownAs(before)]);
+
+    const next = [note(-1, 'after the failure'), ...cutOff];
+    await saveFromServer(next);
+    expect(await storedAs()).toEqual(shownAs(next));
+    const index = JSON.parse(stored.get(KEY)!) as { parts: { name: string }[] };
+    expect(partKeys()).toEqual(index.parts.map(({ name }) => `${KEY}/#part${name}`).sort());
   });
 });
