@@ -215,6 +215,24 @@ describe('a save after a change of the list', () => {
     expect(await storedAs()).toEqual(shownAs(after));
   });
 
+  it('at the 16 MiB bound keeps the newest notes, and a new one costs the oldest part only its oldest note', async () => {
+    const full = Array.from({ length: 17_000 }, (_, index) => note(index + 1, `${index + 1} ${'v'.repeat(1000)}`));
+    await saveFromServer(full);
+    const kept = (await storedAs())!;
+    expect(kept.length).toBeLessThan(full.length);
+    expect(kept).toEqual(shownAs(full.slice(0, kept.length)));
+    expect([...stored.values()].reduce((sum, value) => sum + utf8Bytes(value), 0)).toBeLessThan(16 * 1024 * 1024 + 4096);
+    written = [];
+
+    // As long as the notes at the oldest end: one of them no longer fits.
+    const after = [note(0, `00000 ${'v'.repeat(1000)}`), ...full];
+    await saveFromServer(after);
+    expect(await storedAs()).toEqual(shownAs(after.slice(0, kept.length)));
+    // The newest part, the oldest part and the index.
+    expect(written).toHaveLength(3);
+    expect(written[2]).toBe(KEY);
+  });
+
   it('writes nothing when the list is the same', async () => {
     await saveFromServer(before);
     written = [];
