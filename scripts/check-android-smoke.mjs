@@ -460,6 +460,28 @@ async function runVariants(start, firstStorage) {
     });
   });
 
+  const fullAtStart = new Map(firstStorage);
+  fillDatabase(fullAtStart, 64);
+  await start(
+    'a database at its cap before the sign-in',
+    { storage: fullAtStart, push: { ...DEFAULT_PUSH, googleServices: true } },
+    async (app, step, check, phone) => {
+      await step('the login page is drawn', () => app.find('text', 'L O G I N'));
+      const loginTexts = new Set(app.shownTexts());
+      await step('a sign-in opens the tab shell or says why it cannot', async () => {
+        await app.type('placeholder', 'Email', EMAIL);
+        await app.type('placeholder', 'Password', PASSWORD);
+        await app.tap('text', 'Login');
+        const answered = () => app.has('label', 'Add') || app.shownTexts().some((text) => !loginTexts.has(text));
+        await eventually(
+          () => phone.faults.length > 0 || answered(),
+          () => `the login page stays as it was (${JSON.stringify(app.shownTexts())})`,
+          10_000,
+        );
+      });
+    },
+  );
+
   // Filled once the user is signed in, so that the next writes are the ones that meet the cap.
   const full = new Map(firstStorage);
   await start('a database at its cap', { storage: full, push: { ...DEFAULT_PUSH, googleServices: true }, tolerate: refusals }, async (app, step) => {

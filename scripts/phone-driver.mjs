@@ -120,5 +120,8 @@ export function createDriver(phone, { timeoutMs = 30_000, log = () => {} } = {})
     }
   }
 
-  return { find, tap, type, gone, shownTexts, back, frame, keyboard: () => fabric.keyboard() };
+  /** Whether `query` finds a node now, without waiting. */
+  const has = (kind, value) => queries[kind](value).length > 0;
+
+  return { find, has, tap, type, gone, shownTexts, back, frame, keyboard: () => fabric.keyboard() };
 }

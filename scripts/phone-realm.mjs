@@ -549,6 +549,11 @@ function createFabric(realm, R, fault, onCommit, emitDeviceEvent, host) {
       focused = null;
       setKeyboard(false);
     }
+    // A scroll view whose content or viewport shrank keeps no offset past its end.
+    for (const [tag, offset] of scroll) {
+      if (!laid.has(tag)) scroll.delete(tag);
+      else if (offset > maxScroll(tag)) scrollTo(tag, maxScroll(tag));
+    }
     // ScrollView.onSizeChanged: a field that was on screen before the view changed size is kept on screen.
     if (focused !== null)
       for (const view of scrollAncestors(focused)) {

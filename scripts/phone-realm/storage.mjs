@@ -45,7 +45,7 @@ export function asyncStorageModule({ R, storage, log, capBytes = DATABASE_CAP_BY
       if (value !== null) after += rowBytes(key, value);
     }
     if (after > capBytes && after > used) {
-      log(`storage: a write of ${next.size} row(s) refused, the database would hold ${after} of ${capBytes} bytes`);
+      log(`storage: a write of ${[...next.keys()].map((key) => `"${key}"`).join(', ')} refused, the database would hold ${after} of ${capBytes} bytes`);
       return false;
     }
     for (const [key, value] of next) {
