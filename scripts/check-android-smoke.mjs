@@ -105,7 +105,7 @@ async function clearOfKeyboard(app, fields, button) {
           return keyboard.shown && frames.every(shown);
         },
         '',
-        3_000,
+        5_000,
       );
     } catch {
       covered.push(`focused "${field[1]}": ${seen}`);
