@@ -1,10 +1,12 @@
 /**
  * The phone's saved copy of the notes list: what one save costs after a server
  * snapshot that adds one note at the top of 5,000, in JavaScript time and in what is
- * written to the device's store. Prints its figures; asserts nothing.
+ * written to the device's store. Prints its figures; asserts nothing. Runs only when
+ * asked, alone: under `npm run bench` it would share the CPU with the figures of
+ * micro.bench.ts, which Jest runs beside it.
  *
- *   BENCH_OUT=/tmp/ignored npx jest bench/node/snapshot_copy.bench.ts
- *   NODE_OPTIONS=--jitless BENCH_OUT=/tmp/ignored npx jest bench/node/snapshot_copy.bench.ts   (an interpreter, as Hermes is)
+ *   BENCH_COPY=1 BENCH_OUT=/tmp/ignored npx jest bench/node/snapshot_copy.bench.ts
+ *   NODE_OPTIONS=--jitless BENCH_COPY=1 BENCH_OUT=/tmp/ignored npx jest bench/node/snapshot_copy.bench.ts   (an interpreter, as Hermes is)
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { it } from '@jest/globals';
@@ -41,7 +43,7 @@ function serverSnapshot(notes: readonly Note[]): FirestoreQuerySnapshot {
   return { docs, size: docs.length, metadata: { fromCache: false }, docChanges: () => docs.slice(0, 1) } as unknown as FirestoreQuerySnapshot;
 }
 
-it('one save of the notes copy after a one-note add', async () => {
+(process.env.BENCH_COPY === '1' ? it : it.skip)('one save of the notes copy after a one-note add', async () => {
   // The device's store, counting what is written. (AsyncStorage's own mock records every
   // call's arguments for good: megabytes a save.)
   const stored = new Map<string, string>();
