@@ -157,7 +157,7 @@ export class TaskProvider extends ChangeNotifier {
     return this._tasks;
   }
 
-  /** True while changes made here are not stored because the store refused the last write (or could not be reached). */
+  /** True while changes made here are not stored because the last save failed (`saveFailure` says why). */
   get saveFailed(): boolean {
     return this._saveFailure !== null;
   }
