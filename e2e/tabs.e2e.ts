@@ -9,6 +9,7 @@ import {
   expectNoErrors,
   newDevice,
   shown,
+  signIn,
   signInArea,
   signOut,
   signUp,
@@ -128,6 +129,23 @@ test.describe('two tabs of one browser', () => {
     const [one, two] = await twoSignedInTabs();
     await signOut(one.page);
     await signInArea(two.page).waitFor({ timeout: 5000 });
+    expectNoErrors(one);
+    expectNoErrors(two);
+  });
+
+  // The Firebase build only: the browser's Firestore cache, which every tab shares.
+  (backend === 'env' ? test : test.skip)('keep a live list in one tab when another clears the shared cache of an older user', async () => {
+    const [one, two] = await twoSignedInTabs();
+    await addNote(one.page, 'kept');
+    for (const { page } of [one, two]) await eventually(() => shownNotes(page), ['kept'], 10_000);
+    // A cache record naming someone else (a sign-out cut short, say): tab two's start clears the
+    // cache, which shuts down every other tab's Firestore client, tab one's too.
+    await two.page.evaluate(() => localStorage.setItem('kestrin.firestoreCacheOwner', JSON.stringify('someone-else')));
+    await two.reload();
+    await waitForTabShell(two.page);
+    for (const { page } of [two, one]) await eventually(() => shownNotes(page), ['kept'], 10_000);
+    await addNote(one.page, 'after the clearing');
+    for (const { page } of [one, two]) await eventually(() => shownNotes(page), ['after the clearing', 'kept'], 10_000);
     expectNoErrors(one);
     expectNoErrors(two);
   });
@@ -274,6 +292,8 @@ async function signedInEmail(page: Page): Promise<string | null> {
 test.describe('tabs of one browser when the signed-in user changes', () => {
   // After an own "Log out" the first gate stays under the new one and shows the same list.
   const visibleNotes = (page: Page) => shown(page.getByTestId('list-entry')).allInnerTexts();
+  /** The notes listed, or null while "No notes..." stands in for a list (not yet, or no longer, listening). */
+  const listShown = async (page: Page) => ((await shown(page.getByText('No notes...', { exact: true })).count()) > 0 ? null : visibleNotes(page));
 
   async function registerOn(page: Page, email: string): Promise<void> {
     await shown(page.getByText('Register Here!', { exact: true })).click();
@@ -314,8 +334,10 @@ test.describe('tabs of one browser when the signed-in user changes', () => {
       for (const { page } of pages) await waitForTabShell(page);
 
       // Whichever user won, both tabs show that user's list, and a note added in either lands in it.
+      // A tab may still be on the other user for a moment (the session reaches it late): only
+      // the winner's list, never "No notes...", says it has moved.
       const before = (await signedInEmail(one.page)) === email ? ['private note of A'] : [];
-      for (const { page } of pages) await eventually(() => visibleNotes(page), before, 10_000);
+      for (const { page } of pages) await eventually(() => listShown(page), before, 10_000);
       await addNote(one.page, `one, round ${round}`);
       await addNote(two.page, `two, round ${round}`);
       const expected = [`two, round ${round}`, `one, round ${round}`, ...before];
@@ -333,33 +355,56 @@ test.describe('tabs of one browser when the signed-in user changes', () => {
     for (const session of pages) expectNoErrors(session);
   });
 
-  test('closes a note being typed when another tab signs out, and never saves it into the account signed in next', async () => {
+  test('closes a note being typed when another tab signs out, says it was not saved, and gives it back only to the same user', async () => {
     const { pages, email } = await deviceWithAccount(2);
     const [one, two] = pages;
-    await fill(one.page, 'Email', email);
-    await fill(one.page, 'Password', 'secret-123');
-    await shown(one.page.getByText('Login', { exact: true })).click();
-    for (const { page } of pages) await waitForTabShell(page);
+    const notSaved = (page: Page) => shown(page.getByText('You were signed out in another tab. What you were typing was not saved.', { exact: true }));
+    const noteField = (page: Page) => shown(page.getByLabel('Note text', { exact: true }));
+    const typeNote = async (page: Page, text: string) => {
+      await addButton(page).click();
+      await noteField(page).fill(text);
+    };
+    const signInAs = async (page: Page, address: string) => {
+      await fill(page, 'Email', address);
+      await fill(page, 'Password', 'secret-123');
+      await shown(page.getByText('Login', { exact: true })).click();
+      for (const { page: each } of pages) await waitForTabShell(each);
+    };
 
-    await addButton(one.page).click();
-    await noteDialog(one.page).getByRole('textbox').fill('typed for A');
+    await signInAs(one.page, email);
+    await typeNote(one.page, 'typed for A');
     await signOut(two.page);
+    await notSaved(one.page).waitFor();
+    expect(await notSaved(one.page).count()).toBe(1);
+    expect(await noteField(one.page).count()).toBe(0);
+    await one.page.keyboard.press('Escape');
     await signInArea(one.page).waitFor();
-    expect(await noteDialog(one.page).count()).toBe(0);
 
+    // A again, in this tab: the text is back in the dialog, and nothing was saved meanwhile.
+    await signInAs(one.page, email);
+    for (const { page } of pages) await eventually(() => visibleNotes(page), ['private note of A'], 10_000);
+    await addButton(one.page).click();
+    await expect(noteField(one.page)).toHaveValue('typed for A');
+
+    // Signed out again with the text in the dialog; the next user is someone else, who gets nothing of it.
+    await signOut(two.page);
+    await notSaved(one.page).waitFor();
+    await one.page.keyboard.press('Escape');
     await registerOn(two.page, uniqueEmail('next'));
     await shown(two.page.getByText('Register', { exact: true })).click();
     for (const { page } of pages) await waitForTabShell(page);
-    expect(await noteDialog(one.page).count()).toBe(0);
+    expect(await noteField(one.page).count()).toBe(0);
     for (const { page } of pages) expect(await visibleNotes(page)).toEqual([]);
+    await addButton(one.page).click();
+    await expect(noteField(one.page)).toHaveValue('');
+    await one.page.keyboard.press('Escape');
 
-    // A's list holds only what A saved.
+    // A's list holds only what A saved, and A's return brings no text back any more.
     await signOut(one.page);
-    await fill(one.page, 'Email', email);
-    await fill(one.page, 'Password', 'secret-123');
-    await shown(one.page.getByText('Login', { exact: true })).click();
-    await waitForTabShell(one.page);
+    await signIn(one.page, email, 'secret-123');
     await eventually(() => visibleNotes(one.page), ['private note of A'], 10_000);
+    await addButton(one.page).click();
+    await expect(noteField(one.page)).toHaveValue('');
     for (const session of pages) expectNoErrors(session);
   });
 });
