@@ -3,7 +3,12 @@
 // phone realm (scripts/phone-realm.mjs: a fresh V8 realm with only Hermes' and
 // bridgeless React Native's globals, the native side stood in for at its boundary),
 // then driven as a user would: login page drawn, register, log out, sign in, add a
-// note, add a task, log out.
+// note, add a task, log out; on the way each form's fields and button must clear the
+// open keyboard, and the system back action closes the add-note dialog, Settings, the
+// date picker and the add-task screen. The embedded build is then started again on
+// copies of what that run stored: push with the permission denied and with a token
+// later than start-up waits, a task list at AsyncStorage's 2 MiB read limit, and a
+// database at its cap.
 //
 // It fails when the bundle reaches a global Hermes lacks or a web-only API (there are
 // none in the realm: the ReferenceError or TypeError is reported as the app's error), a
