@@ -2,7 +2,8 @@
 // (scripts/phone-realm.mjs): the shipped Android bundle signed in with 300 tasks on the
 // Tasks tab, the settings screen over it, one tap on "Light Mode" and one back. Per
 // change: the commits Fabric receives (completeRoot), the JavaScript time in each 60 Hz
-// frame from the tap until the screen is still again, and how long that took.
+// frame from the tap until the screen is still again, when the snapshot starts to fade
+// (the tap waits that long for the new theme) and how long the whole change took.
 //
 // The realm's V8 is several times faster than a phone's Hermes: the figures compare
 // builds with each other, they are not a phone's milliseconds.
@@ -112,6 +113,7 @@ function instrument(phone) {
   phone.fabric.dispatch = timed(dispatch);
 
   const loads = new Set();
+  const fades = [];
   const manager = realm.nativeFabricUIManager;
   realm.nativeFabricUIManager = new Proxy(manager, {
     get(target, name) {
@@ -166,6 +168,8 @@ function instrument(phone) {
               if (typeof end === 'function') call(end, realm.JSON.parse('{"finished":true}'));
             }, frames * FRAME_MS);
             running.set(id, { timer, end });
+            // The snapshot's fade: to nothing over 200 ms.
+            if (config?.toValue === 0 && frames === 13) fades.push(performance.now());
           };
         if (name === 'stopAnimation')
           return (id) => {
@@ -188,7 +192,7 @@ function instrument(phone) {
       },
     },
   );
-  return { tasks, commits };
+  return { tasks, commits, fades };
 }
 
 /** The task rows in the committed tree, shown or not (the list mounts a window of them). */
@@ -241,6 +245,7 @@ async function measureChange(app, phone, meters, to) {
     change: `to ${to}`,
     commits: commits.length,
     settledMs: commits.length ? Math.round(last - tapped) : 0,
+    fadeStartMs: meters.fades.filter((at) => at >= tapped).map((at) => Math.round(at - tapped))[0],
     commitTimes: commits.map((at) => Math.round(at - tapped)),
     worstFrameMs: Math.max(0, ...frames),
     framesOver: frames.filter((ms) => ms > FRAME_JS_TARGET_MS).length,
@@ -268,6 +273,8 @@ async function measureBundle(label, bundlePath, linked) {
     await app.find('text', 'Task 1');
     const rows = mountedTaskRows(phone.fabric.root());
     await app.tap('label', 'Settings');
+    // What the tab shell and the pushed screen finish on their own timers comes before the tap.
+    await waitFor(1500);
     const rowsOut = [];
     for (const to of ['light', 'dark']) rowsOut.push({ label, rows, ...(await measureChange(app, phone, meters, to)) });
     if (phone.faults.length > 0) throw new Error(phone.faults.map((fault) => `${fault.kind}: ${fault.message}`).join('\n'));
@@ -299,12 +306,12 @@ try {
   console.log(
     `Theme change in the phone realm, ${TASK_COUNT} tasks (targets: at most ${COMMIT_TARGET} commits, no frame's JavaScript over ${FRAME_JS_TARGET_MS} ms)`,
   );
-  console.log('| Build | Change | Task rows mounted | Commits | Worst frame JS | Frames over 8 ms | JS in all | Still after |');
-  console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+  console.log('| Build | Change | Task rows mounted | Commits | Worst frame JS | Frames over 8 ms | JS in all | Fade starts | Still after |');
+  console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   if (process.env.BENCH_VERBOSE === '1') for (const row of rows) console.log(`${row.label} ${row.change}: commits at ${row.commitTimes.join(', ')} ms`);
   for (const row of rows)
     console.log(
-      `| ${row.label} | ${row.change} | ${row.rows} | ${row.commits} | ${ms(row.worstFrameMs)} ms | ${row.framesOver} | ${ms(row.totalMs)} ms | ${row.settledMs} ms |`,
+      `| ${row.label} | ${row.change} | ${row.rows} | ${row.commits} | ${ms(row.worstFrameMs)} ms | ${row.framesOver} | ${ms(row.totalMs)} ms | ${row.fadeStartMs === undefined ? '-' : `${row.fadeStartMs} ms`} | ${row.settledMs} ms |`,
     );
 } finally {
   if (work) rmSync(work, { recursive: true, force: true });
