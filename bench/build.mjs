@@ -1,5 +1,6 @@
 // Builds what the benchmarks serve: our web app on the embedded backend (with source
-// maps, for the size breakdown) and the minimal floor app in bench/floor, both with
+// maps, for the size breakdown) and the two floor apps, bench/floor (React Native Web
+// alone) and bench/floor_paper (the same login form in Paper's controls), all with
 // `expo export --platform web`, the way `npm start` builds ours.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
@@ -13,7 +14,9 @@ import { makeInstallable, precompress } from '../scripts/web-app.mjs';
 
 export const APP_DIST = join(ROOT, 'dist-bench-app');
 export const FLOOR_DIST = join(ROOT, 'dist-bench-floor');
+export const PAPER_FLOOR_DIST = join(ROOT, 'dist-bench-floor-paper');
 const FLOOR_PROJECT = join(ROOT, 'bench', 'floor');
+const PAPER_FLOOR_PROJECT = join(ROOT, 'bench', 'floor_paper');
 
 function exportWeb({ projectDir, outDir, cacheName, sourceMaps, installable = false }) {
   const env = buildEnv({ backend: 'embedded' });
@@ -46,13 +49,14 @@ export function exportApp(outDir) {
   return exportWeb({ projectDir: ROOT, outDir, cacheName: 'app', sourceMaps: true, installable: true });
 }
 
-/** Both builds, side by side. */
+/** The three builds, side by side. */
 export async function buildAll() {
   await Promise.all([
     exportWeb({ projectDir: ROOT, outDir: APP_DIST, cacheName: 'app', sourceMaps: true, installable: true }),
     exportWeb({ projectDir: FLOOR_PROJECT, outDir: FLOOR_DIST, cacheName: 'floor', sourceMaps: false }),
+    exportWeb({ projectDir: PAPER_FLOOR_PROJECT, outDir: PAPER_FLOOR_DIST, cacheName: 'floor-paper', sourceMaps: false }),
   ]);
-  return { app: APP_DIST, floor: FLOOR_DIST };
+  return { app: APP_DIST, floor: FLOOR_DIST, paperFloor: PAPER_FLOOR_DIST };
 }
 
 // `node bench/build.mjs OUT_DIR`: our app, built as the bench builds it, into OUT_DIR.

@@ -8,7 +8,7 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
  * records when the login page first became interactive: the first frame painted with
  * an "Email" field on screen, and then the main thread free again (a task posted
  * from that frame has run), so that a tap or a keystroke would be handled at once.
- * The floor app has the same field, so both are timed by the same rule.
+ * The floor apps have the same field, so all are timed by the same rule.
  */
 export function benchInitScript() {
   globalThis.__KESTRIN_PERF_MARKS__ = true;
@@ -104,24 +104,23 @@ function summariseTransfers(transfers) {
 
 /**
  * Cold starts (a fresh browser context each: empty cache and storage) of our app and
- * of the floor app, taken in turns so that any drift of the machine hits both alike.
- * The first start of each is a warm-up and is not counted; the size is taken from
- * the last counted start, once the network has gone quiet.
+ * of the floor apps, taken in turns so that any drift of the machine hits all alike.
+ * `urls` names each app (`app` is ours); the first start of each is a warm-up and is
+ * not counted; the size is taken from the last counted start, once the network has
+ * gone quiet.
  */
-export async function measureStartup(browser, { appUrl, floorUrl, runs = 9 }) {
-  const times = { app: [], floor: [] };
-  const phases = { app: [], floor: [] };
+export async function measureStartup(browser, { urls, runs = 9 }) {
+  const names = Object.keys(urls);
+  const times = Object.fromEntries(names.map((name) => [name, []]));
+  const phases = Object.fromEntries(names.map((name) => [name, []]));
   const facesAtPaint = [];
   const sizes = {};
   for (let run = 0; run <= runs; run += 1) {
-    for (const [name, url] of [
-      ['floor', floorUrl],
-      ['app', appUrl],
-    ]) {
+    for (const name of names) {
       const context = await newContext(browser);
       const page = await context.newPage();
       const transfers = run === runs ? recordTransfers(page) : null;
-      await page.goto(url);
+      await page.goto(urls[name]);
       const ready = await waitReady(page);
       if (run > 0) {
         times[name].push(ready);
@@ -137,12 +136,11 @@ export async function measureStartup(browser, { appUrl, floorUrl, runs = 9 }) {
   }
   const phaseMedians = (list) => Object.fromEntries(Object.keys(list[0]).map((key) => [key, median(list.map((entry) => entry[key]))]));
   return {
-    appMs: median(times.app),
-    floorMs: median(times.floor),
+    ms: Object.fromEntries(names.map((name) => [name, median(times[name])])),
     runs,
     samples: times,
     facesAtPaint,
-    phases: { app: phaseMedians(phases.app), floor: phaseMedians(phases.floor) },
+    phases: Object.fromEntries(names.map((name) => [name, phaseMedians(phases[name])])),
     sizes,
   };
 }
@@ -156,7 +154,7 @@ function startupPhases(page) {
       htmlLoaded: navigation.responseEnd,
       scriptsLoaded: Math.max(...scripts.filter((entry) => entry.startTime < navigation.domInteractive).map((entry) => entry.responseEnd)),
       scriptsRun: navigation.domContentLoadedEventEnd,
-      // Our start sequence handing the interface to React (lib/main.tsx); the floor has none.
+      // Our start sequence handing the interface to React (lib/main.tsx); the floors have none.
       interfaceStarted: performance.getEntriesByName('start-interface', 'mark')[0]?.startTime ?? null,
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       interactive: window.__bench.ready,

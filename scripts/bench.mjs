@@ -1,22 +1,24 @@
 #!/usr/bin/env node
-// `npm run bench`: builds our web app and a minimal floor app, serves both on
-// 127.0.0.1, measures them in Chromium, measures our stores and search in Node, and
-// prints every figure next to its target. The table and the raw samples are also
-// written to bench-results/latest.json.
+// `npm run bench`: builds our web app and two floor apps (React Native Web alone, and
+// the same login form in Paper's controls), serves them on 127.0.0.1, measures them in
+// Chromium, runs Lighthouse on ours by both throttling methods, measures our stores and
+// search in Node, and prints every figure next to its target. The table and the raw
+// samples are also written to bench-results/latest.json.
 //
-//   node scripts/bench.mjs               build, then measure
-//   node scripts/bench.mjs --skip-build  measure the last bench build again
+//   node scripts/bench.mjs                        build, then measure
+//   node scripts/bench.mjs --skip-build           measure the last bench build again
+//   node scripts/bench.mjs --lighthouse-runs N    N Lighthouse runs of each method (default 5)
 //
 // Each timing is the median of several runs. The machine is shared with other work:
 // a figure far off its last value is worth a second run before it is believed.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { APP_DIST, FLOOR_DIST, buildAll } from '../bench/build.mjs';
+import { APP_DIST, FLOOR_DIST, PAPER_FLOOR_DIST, buildAll } from '../bench/build.mjs';
 import { SEARCH_QUERIES, noteTexts } from '../bench/corpus.mjs';
 import { measureLighthouse } from '../bench/lighthouse.mjs';
 import { measureNotes, measureStartup, newContext, signUp, waitReady } from '../bench/page.mjs';
@@ -29,7 +31,18 @@ import { ROOT } from './settings.cjs';
 import { serve } from './serve.mjs';
 
 const NOTE_COUNT = 10_000;
-const STARTUP_RATIO_TARGET = 1.5;
+/** Our start-up over the Paper floor's: what our app costs on top of the libraries it draws with. */
+const PAPER_FLOOR_RATIO_TARGET = 1.15;
+/** Our start-up over the bare floor's (React Native Web alone): the libraries and the app together. */
+const BARE_FLOOR_RATIO_AIM = 1.9;
+const BARE_FLOOR_RATIO_STRETCH = 1.5;
+const LIGHTHOUSE_RUNS = 5;
+/** Lighthouse's default (simulated) throttling: LCP in the worst run, TBT as the median. */
+const SIMULATED_LCP_WORST_TARGET_MS = 2400;
+const SIMULATED_TBT_TARGET_MS = 100;
+/** Devtools throttling (slow 4G and 4 × CPU applied for real), medians. */
+const DEVTOOLS_FCP_TARGET_MS = 1000;
+const DEVTOOLS_LCP_TARGET_MS = 3000;
 /** What may cross the wire (JavaScript and fonts, as the server sends them) before the login page is interactive, KiB. */
 const START_KIB_TARGET = 300;
 /** RAIL's response budget: a tap answered within 100 ms feels immediate. */
@@ -83,6 +96,11 @@ function buildSize(dist) {
   return { bytes, sent };
 }
 
+/** The machine's load average (1, 5 and 15 minutes), as `uptime` prints it. */
+function loadLine([one, five, fifteen]) {
+  return `${one.toFixed(2)}, ${five.toFixed(2)}, ${fifteen.toFixed(2)}`;
+}
+
 function phaseLine(phases) {
   return [phases.htmlLoaded, phases.scriptsLoaded, phases.scriptsRun, phases.interfaceStarted, phases.firstPaint, phases.interactive]
     .map((value) => (value === null ? '?' : value.toFixed(0)))
@@ -93,32 +111,59 @@ const lessThan = (value, limit) => (value === null ? null : value < limit);
 const atMost = (value, limit) => (value === null ? null : value <= limit);
 
 function figures({ startup, notes, node, taps, lighthouse }) {
-  const ratio = startup.appMs / startup.floorMs;
+  const { app: appMs, floor: floorMs, paperFloor: paperFloorMs } = startup.ms;
+  const paperRatio = appMs / paperFloorMs;
+  const bareRatio = appMs / floorMs;
   const rowBound = 10 * Math.max(1, notes.rows.visible);
   const slowestQuery = Object.entries(node.search.perQuery).sort((a, b) => b[1].ms - a[1].ms)[0];
   const kdf = node.kdf.params;
   const kdfMeetsOwasp = kdf.N >= OWASP_SCRYPT.N && kdf.r >= OWASP_SCRYPT.r && kdf.p >= OWASP_SCRYPT.p;
   const app = startup.sizes.app;
   const floor = startup.sizes.floor;
+  const paperFloor = startup.sizes.paperFloor;
   const startKib = (app.js.wire + app.fonts.wire) / KIB;
   const encodings = app.encodings.join(', ');
   return [
-    { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: our app', value: startup.appMs, unit: 'ms', target: null, met: null },
+    { section: 'Start-up (Chromium, cold)', name: 'Navigation → interactive login page: our app', value: appMs, unit: 'ms', target: null, met: null },
     {
       section: 'Start-up (Chromium, cold)',
-      name: 'Navigation → interactive login page: floor (minimal Expo app)',
-      value: startup.floorMs,
+      name: "Navigation → interactive login page: Paper floor (minimal Expo app, the login form in Paper's fields, button and dialog)",
+      value: paperFloorMs,
       unit: 'ms',
       target: null,
       met: null,
     },
     {
       section: 'Start-up (Chromium, cold)',
-      name: 'Our start-up ÷ floor, same run',
-      value: ratio,
+      name: 'Navigation → interactive login page: bare floor (minimal Expo app, React Native Web alone)',
+      value: floorMs,
+      unit: 'ms',
+      target: null,
+      met: null,
+    },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: 'Our start-up ÷ Paper floor, same run',
+      value: paperRatio,
       unit: '×',
-      target: `≤ ${STARTUP_RATIO_TARGET} ×`,
-      met: atMost(ratio, STARTUP_RATIO_TARGET),
+      target: `≤ ${PAPER_FLOOR_RATIO_TARGET} ×`,
+      met: atMost(paperRatio, PAPER_FLOOR_RATIO_TARGET),
+    },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: `Our start-up ÷ bare floor, same run (stretch ≤ ${BARE_FLOOR_RATIO_STRETCH} ×: ${bareRatio <= BARE_FLOOR_RATIO_STRETCH ? 'met' : 'not met'})`,
+      value: bareRatio,
+      unit: '×',
+      target: `aim ≤ ${BARE_FLOOR_RATIO_AIM} ×`,
+      met: atMost(bareRatio, BARE_FLOOR_RATIO_AIM),
+    },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: 'Paper floor ÷ bare floor, same run (what the libraries cost)',
+      value: paperFloorMs / floorMs,
+      unit: '×',
+      target: null,
+      met: null,
     },
     {
       section: 'Start-up (Chromium, cold)',
@@ -136,7 +181,22 @@ function figures({ startup, notes, node, taps, lighthouse }) {
       target: 'every start',
       met: startup.facesAtPaint.every(Boolean),
     },
-    { section: 'Start-up (Chromium, cold)', name: 'Over the wire at start, everything: floor', value: floor.wire / KIB, unit: 'KiB', target: null, met: null },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: 'Over the wire at start, everything: Paper floor',
+      value: paperFloor.wire / KIB,
+      unit: 'KiB',
+      target: null,
+      met: null,
+    },
+    {
+      section: 'Start-up (Chromium, cold)',
+      name: 'Over the wire at start, everything: bare floor',
+      value: floor.wire / KIB,
+      unit: 'KiB',
+      target: null,
+      met: null,
+    },
     {
       section: 'Start-up (Chromium, cold)',
       name: `Whole web build as sent, brotli (${(startup.buildSize.bytes / KIB).toFixed(0)} KiB uncompressed; incl. the Firebase chunk, loaded only with a cloud project)`,
@@ -284,25 +344,44 @@ function figures({ startup, notes, node, taps, lighthouse }) {
  */
 const FORCED_ACCESSIBILITY_FAILURES = ['color-contrast'];
 
+const msText = (value) => (value === null || value === undefined ? '?' : `${value.toFixed(0)} ms`);
+
 function lighthouseFigures(lighthouse) {
-  const section = `Lighthouse ${lighthouse.version} (mobile profile: slow 4G, 4 × CPU slow-down; median of ${lighthouse.runs} runs)`;
-  const { scores, metrics, failed } = lighthouse;
-  const score = (name, id, target, met) => ({ section, name, value: scores[id], unit: 'points', target, met });
+  const { simulate, devtools } = lighthouse.methods;
+  const runs = `median of ${lighthouse.runs} runs, the worst beside`;
+  const simulated = `Lighthouse ${lighthouse.version}, simulated throttling (its default: the page loads unthrottled, paints estimated for slow 4G and 4 × CPU slow-down; ${runs})`;
+  const real = `Lighthouse ${lighthouse.version}, devtools throttling (slow 4G and 4 × CPU slow-down applied for real: what a slow phone sees; ${runs})`;
+  const { scores, metrics, worst, failed } = simulate;
+  const score = (name, id, target, met) => ({ section: simulated, name, value: scores[id], unit: 'points', target, met });
   const otherA11y = failed.accessibility.filter((audit) => !FORCED_ACCESSIBILITY_FAILURES.includes(audit));
   return [
-    score('Performance', 'performance', '≥ 90', scores.performance === null ? null : scores.performance >= 90),
+    score(`Performance (worst ${simulate.worstScores.performance})`, 'performance', '≥ 90', scores.performance === null ? null : scores.performance >= 90),
     {
-      section,
-      name: 'Largest Contentful Paint',
-      value: metrics.lcpMs,
+      section: simulated,
+      name: `Largest Contentful Paint, worst run (median ${msText(metrics.lcpMs)})`,
+      value: worst.lcpMs,
       unit: 'ms',
-      target: '≤ 2500 ms (Core Web Vitals: good)',
-      met: atMost(metrics.lcpMs, 2500),
+      target: `≤ ${SIMULATED_LCP_WORST_TARGET_MS} ms in the worst run`,
+      met: atMost(worst.lcpMs, SIMULATED_LCP_WORST_TARGET_MS),
     },
-    { section, name: 'Total Blocking Time', value: metrics.tbtMs, unit: 'ms', target: '≤ 200 ms', met: atMost(metrics.tbtMs, 200) },
-    { section, name: 'Cumulative Layout Shift', value: metrics.cls, unit: '', target: '≤ 0.1', met: atMost(metrics.cls, 0.1) },
-    { section, name: 'First Contentful Paint', value: metrics.fcpMs, unit: 'ms', target: null, met: null },
-    { section, name: 'Speed Index', value: metrics.speedIndexMs, unit: 'ms', target: null, met: null },
+    {
+      section: simulated,
+      name: `Total Blocking Time (worst ${msText(worst.tbtMs)})`,
+      value: metrics.tbtMs,
+      unit: 'ms',
+      target: `≤ ${SIMULATED_TBT_TARGET_MS} ms`,
+      met: atMost(metrics.tbtMs, SIMULATED_TBT_TARGET_MS),
+    },
+    {
+      section: simulated,
+      name: `Cumulative Layout Shift (worst ${worst.cls.toFixed(3)})`,
+      value: metrics.cls,
+      unit: '',
+      target: '≤ 0.1',
+      met: atMost(metrics.cls, 0.1),
+    },
+    { section: simulated, name: `First Contentful Paint (worst ${msText(worst.fcpMs)})`, value: metrics.fcpMs, unit: 'ms', target: null, met: null },
+    { section: simulated, name: `Speed Index (worst ${msText(worst.speedIndexMs)})`, value: metrics.speedIndexMs, unit: 'ms', target: null, met: null },
     score(
       `Accessibility (failed: ${failed.accessibility.join(', ') || 'none'}; colour contrast fails where the app's fixed colours make the pair)`,
       'accessibility',
@@ -316,6 +395,39 @@ function lighthouseFigures(lighthouse) {
       scores['best-practices'] === 100,
     ),
     score(`SEO${failed.seo.length ? ` (failed: ${failed.seo.join(', ')})` : ''}`, 'seo', '100', scores.seo === 100),
+    {
+      section: real,
+      name: `Performance (worst ${devtools.worstScores.performance})`,
+      value: devtools.scores.performance,
+      unit: 'points',
+      target: null,
+      met: null,
+    },
+    {
+      section: real,
+      name: `First Contentful Paint: the page is blank until then (worst ${msText(devtools.worst.fcpMs)})`,
+      value: devtools.metrics.fcpMs,
+      unit: 'ms',
+      target: `≤ ${DEVTOOLS_FCP_TARGET_MS} ms`,
+      met: atMost(devtools.metrics.fcpMs, DEVTOOLS_FCP_TARGET_MS),
+    },
+    {
+      section: real,
+      name: `Largest Contentful Paint (worst ${msText(devtools.worst.lcpMs)})`,
+      value: devtools.metrics.lcpMs,
+      unit: 'ms',
+      target: `≤ ${DEVTOOLS_LCP_TARGET_MS} ms`,
+      met: atMost(devtools.metrics.lcpMs, DEVTOOLS_LCP_TARGET_MS),
+    },
+    { section: real, name: `Total Blocking Time (worst ${msText(devtools.worst.tbtMs)})`, value: devtools.metrics.tbtMs, unit: 'ms', target: null, met: null },
+    {
+      section: real,
+      name: `Speed Index (worst ${msText(devtools.worst.speedIndexMs)})`,
+      value: devtools.metrics.speedIndexMs,
+      unit: 'ms',
+      target: null,
+      met: null,
+    },
   ];
 }
 
@@ -365,15 +477,32 @@ async function measureAppTaps(browser, appUrl, runs = 5) {
   }
 }
 
+const USAGE = 'Usage: node scripts/bench.mjs [--skip-build] [--lighthouse-runs N]';
+
+function parseArgs(argv) {
+  let skipBuild = false;
+  let lighthouseRuns = LIGHTHOUSE_RUNS;
+  for (let i = 0; i < argv.length; i += 1) {
+    const [flag, inline] = argv[i].split('=', 2);
+    if (flag === '--skip-build' && inline === undefined) skipBuild = true;
+    else if (flag === '--lighthouse-runs') {
+      const value = inline ?? argv[(i += 1)];
+      lighthouseRuns = Number(value);
+      if (!Number.isInteger(lighthouseRuns) || lighthouseRuns < 1)
+        throw new Error(`--lighthouse-runs takes a whole number of at least 1, not ${value}. ${USAGE}`);
+    } else throw new Error(`Unknown argument: ${argv[i]}. ${USAGE}`);
+  }
+  return { skipBuild, lighthouseRuns };
+}
+
 async function main() {
-  const skipBuild = process.argv.includes('--skip-build');
-  const unknown = process.argv.slice(2).filter((arg) => arg !== '--skip-build');
-  if (unknown.length > 0) throw new Error(`Unknown argument(s): ${unknown.join(' ')}. Usage: node scripts/bench.mjs [--skip-build]`);
+  const { skipBuild, lighthouseRuns } = parseArgs(process.argv.slice(2));
 
   if (skipBuild) {
-    for (const dist of [APP_DIST, FLOOR_DIST]) if (!existsSync(join(dist, 'index.html'))) throw new Error(`--skip-build, but ${dist} holds no build`);
+    for (const dist of [APP_DIST, FLOOR_DIST, PAPER_FLOOR_DIST])
+      if (!existsSync(join(dist, 'index.html'))) throw new Error(`--skip-build, but ${dist} holds no build`);
   } else {
-    log('Building our web app (embedded backend, with source maps) and the floor app...');
+    log('Building our web app (embedded backend, with source maps) and the two floor apps...');
     const started = Date.now();
     await buildAll();
     log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -386,11 +515,15 @@ async function main() {
     cleanup.push(() => appServer.close());
     const floorServer = await serve(FLOOR_DIST);
     cleanup.push(() => floorServer.close());
+    const paperFloorServer = await serve(PAPER_FLOOR_DIST);
+    cleanup.push(() => paperFloorServer.close());
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, chromiumSandbox: !isRoot });
     cleanup.push(() => browser.close());
 
-    log(`Start-up: our app at ${appServer.url}, floor at ${floorServer.url}`);
-    const startup = await measureStartup(browser, { appUrl: appServer.url, floorUrl: floorServer.url });
+    // The load average as each part starts: the machine is shared, and a figure is read beside it.
+    const load = { startup: loadavg() };
+    log(`Start-up: our app at ${appServer.url}, bare floor at ${floorServer.url}, Paper floor at ${paperFloorServer.url} (load ${loadLine(load.startup)})`);
+    const startup = await measureStartup(browser, { urls: { floor: floorServer.url, paperFloor: paperFloorServer.url, app: appServer.url } });
     startup.buildSize = buildSize(APP_DIST);
     const loadedJs = startup.sizes.app.jsFiles.map((path) => join(APP_DIST, path));
     const breakdown = packageBreakdown(loadedJs);
@@ -402,8 +535,9 @@ async function main() {
     const notes = await measureNotes(browser, { appUrl: appServer.url, texts });
     log('Taps: pushes, dialog, tab switch, tick, login...');
     const taps = await measureAppTaps(browser, appServer.url);
-    log('Lighthouse, 3 runs...');
-    const lighthouse = await measureLighthouse(appServer.url);
+    load.lighthouse = loadavg();
+    log(`Lighthouse, ${lighthouseRuns} runs of each throttling method, in turns (load ${loadLine(load.lighthouse)})...`);
+    const lighthouse = await measureLighthouse(appServer.url, { runs: lighthouseRuns });
     const chromiumVersion = browser.version();
     await browser.close();
 
@@ -411,6 +545,7 @@ async function main() {
     const corpusPath = join(work, 'corpus.json');
     writeFileSync(corpusPath, JSON.stringify({ texts, queries: SEARCH_QUERIES }));
     const node = await runNodeBench(corpusPath, join(work, 'node.json'));
+    load.end = loadavg();
 
     const table = figures({ startup, notes, node, taps, lighthouse });
     const machine = {
@@ -423,9 +558,11 @@ async function main() {
     const output = [
       `Benchmarks, ${new Date().toISOString()}: ${machine.cpu} (${machine.cores} cores), Node ${machine.node}, Chromium ${machine.chromium}`,
       '',
+      `Load average (1, 5, 15 min): ${loadLine(load.startup)} as the start-ups began, ${loadLine(load.lighthouse)} as Lighthouse began, ${loadLine(load.end)} at the end.`,
+      '',
       figureTable(table),
       '',
-      `Start-up phases, medians in ms from navigation (HTML loaded / scripts loaded / scripts run / interface handed to React / first paint / interactive): ${phaseLine(startup.phases.app)} for our app, ${phaseLine(startup.phases.floor)} for the floor.`,
+      `Start-up phases, medians in ms from navigation (HTML loaded / scripts loaded / scripts run / interface handed to React / first paint / interactive): ${phaseLine(startup.phases.app)} for our app, ${phaseLine(startup.phases.paperFloor)} for the Paper floor, ${phaseLine(startup.phases.floor)} for the bare floor.`,
       '',
       `JavaScript loaded at start, by package (from the export's source maps; ${loadedJs.length} files):`,
       '',
@@ -441,6 +578,7 @@ async function main() {
     const json = roundedDeep({
       date: new Date().toISOString(),
       machine,
+      load,
       figures: table,
       breakdown,
       startupCpu: cpu,
