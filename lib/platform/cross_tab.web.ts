@@ -66,9 +66,10 @@ export const HAND_OVER_WAIT_MS = 10_000;
 const REVISION_KEY_PREFIX = 'kestrin.lockRevision.';
 
 /**
- * Revisions are written zero-padded to one width, so that raising one never makes the
+ * Revisions are written padded to one width, so that raising one never makes the
  * stored value longer: where the reserved value fitted, the raised one fits too, even
- * in a store that the task has just filled.
+ * in a store that the task has just filled. The padding is leading blanks, not zeros:
+ * the value stays a JSON number, as every other value of the app's storage is JSON.
  */
 const REVISION_DIGITS = 16;
 
@@ -145,7 +146,7 @@ const browserEnvironment: LockEnvironment = {
 };
 
 function revisionText(revision: number): string {
-  return String(revision).padStart(REVISION_DIGITS, '0');
+  return String(revision).padStart(REVISION_DIGITS, ' ');
 }
 
 function visibleRevision(storage: Pick<Storage, 'getItem'>, name: string): number {
