@@ -1,6 +1,7 @@
 // Makes an exported web build installable and usable offline: the web app manifest
 // and its icons, a service worker (Workbox) that precaches the build, the script that
-// registers it (inline in index.html: no extra request at start), and what
+// registers it (inline in index.html: no extra request at start), the page's own
+// launch screen (the dark background and the app's name from the first paint), and what
 // scripts/serve.mjs adds to its Content-Security-Policy for this build (the backend's
 // origins, the hash of that inline script).
 //
@@ -27,6 +28,9 @@ const SERVICE_WORKER_FILE = 'sw.js';
 
 /** The app in a line: the manifest's description and the page's (what search results show). */
 const DESCRIPTION = 'Notes and to-dos: write notes, keep a task list with due dates, search your notes.';
+
+/** The dark theme's on-background colour (lib/theme.ts), for the name on the launch screen. */
+const LAUNCH_NAME_COLOUR = '#ffffff';
 
 const ICONS = [
   { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -91,7 +95,7 @@ function writeManifest(target) {
   writeFileSync(join(target, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
   mkdirSync(join(target, 'icons'), { recursive: true });
   for (const icon of ICONS) copyFileSync(join(ROOT, 'web', icon.src), join(target, icon.src));
-  return background;
+  return { name, background };
 }
 
 // Registered after the page has loaded, so that fetching the precache does not compete
@@ -113,13 +117,43 @@ function scriptHash(script) {
   return `sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}`;
 }
 
-function linkIntoIndex(target, themeColor) {
+/** The element of the page's own launch screen (lib/platform/launch_screen.web.ts removes it). */
+export const LAUNCH_SCREEN_ID = 'launch-screen';
+
+/**
+ * The page's first paint, before any script has run: the dark theme's background (the
+ * browser's canvas is white otherwise, and stays so behind the notification prompt,
+ * which start-up waits for) and the app's name in the middle. The name sits outside
+ * #root, under it: the app covers it with its first screen, then removes it. The app's
+ * later themes set the page's own colours (lib/platform/native_theme.web.ts). The CSP
+ * already allows inline styles (react-native-web needs them), so this one needs no hash.
+ */
+function launchScreen({ name, background, foreground }) {
+  const style = [
+    `html,body{background:${background};color-scheme:dark}`,
+    '#root{position:relative;z-index:1}',
+    `#${LAUNCH_SCREEN_ID}{position:fixed;inset:0;z-index:0;display:flex;align-items:center;justify-content:center;padding:24px;` +
+      `color:${foreground};font:600 24px/1.3 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;text-align:center;pointer-events:none}`,
+  ].join('');
+  return { style: `<style id="${LAUNCH_SCREEN_ID}-style">${style}</style>`, element: `<div id="${LAUNCH_SCREEN_ID}">${escapeHtml(name)}</div>` };
+}
+
+function escapeHtml(text) {
+  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+}
+
+function linkIntoIndex(target, { name, background }) {
   const indexPath = join(target, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
   if (html.includes(`rel="manifest"`)) return;
+  if (!html.includes('<body>') || !html.includes('</style>')) throw new Error(`${indexPath} is not the page template this build expects`);
+  const launch = launchScreen({ name, background, foreground: LAUNCH_NAME_COLOUR });
+  // Right after the template's reset, so that nothing is drawn before it applies.
+  html = html.replace('</style>', `</style>\n    ${launch.style}`);
+  html = html.replace('<body>', `<body>\n    ${launch.element}`);
   const tags = [
     `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
-    `<meta name="theme-color" content="${themeColor}" />`,
+    `<meta name="theme-color" content="${background}" />`,
     `<meta name="description" content="${DESCRIPTION}" />`,
     `<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png" />`,
     `<link rel="apple-touch-icon" href="/icons/icon-192.png" />`,

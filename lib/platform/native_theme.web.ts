@@ -3,10 +3,14 @@ import type { NativeTheme } from './native_theme';
 export type { NativeTheme } from './native_theme';
 
 /**
- * The browser's own parts (scroll bars, form controls, the canvas outside the app) follow
- * the app's theme through the document's colour scheme, not the device's preference.
+ * The browser's own parts (scroll bars, form controls) follow the app's theme through the
+ * document's colour scheme, not the device's preference. The page's own background,
+ * which index.html paints dark before the app runs, follows the theme's background.
  */
-export function applyNativeTheme({ brightness }: NativeTheme): void {
+export function applyNativeTheme({ brightness, background }: NativeTheme): void {
   if (typeof document === 'undefined') return;
-  document.documentElement.style.colorScheme = brightness;
+  const root = document.documentElement;
+  root.style.colorScheme = brightness;
+  root.style.backgroundColor = background;
+  document.body.style.backgroundColor = background;
 }
