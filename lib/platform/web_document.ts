@@ -12,7 +12,7 @@ export function setDocumentLanguage(locale: string): void {
  * On the web build every background, text, border and fill colour moves to the new
  * theme's over `ms`, linearly, when `theme` changes: a transition switched on only while
  * the theme changes, so it never slows the tab bar's own animations. The phone's build
- * moves the colours itself (`useAnimatedColours`, colour_transition.ts).
+ * cross-fades a snapshot of the old look instead (`useCrossFade`, colour_transition.tsx).
  */
 export function useColourTransition(theme: unknown, ms: number): void {
   const first = useRef(true);
