@@ -28,10 +28,14 @@ export { SearchScreen } from './components/custom_search_delegate';
  * shown unchanged, as the login page shows its codes.
  */
 export function noteRefusedMessage(error: unknown): string {
+  if (tabBusy(error)) return 'The note could not be saved: another tab of this app is busy. Try again in a moment.';
   if (getCloudKind() === 'embedded') return 'The note could not be saved on this device. Its storage may be full.';
   const code = (error as { code?: unknown } | null)?.code;
   return `The cloud refused the note: ${typeof code === 'string' && code !== '' ? code : 'unknown'}`;
 }
+
+/** The web build's shared cache is held by another tab: the note list opens by itself once it is let go. */
+const tabBusy = (error: unknown) => (error as { code?: unknown } | null)?.code === 'another-tab-busy';
 
 /** Whether the page tells the user that a note could not be saved, and what. */
 class SaveFailureNotice extends ChangeNotifier {
@@ -144,7 +148,7 @@ const keyOfDoc = (doc: DocumentSnapshot) => doc.id;
 export function HomePage() {
   const theme = useThemeData();
   const [state] = useState(() => new _HomePageState());
-  const { data } = useStream(useNotesStream(state.firestoreService));
+  const { data, error } = useStream(useNotesStream(state.firestoreService));
   usePaintMark('notes-list-painted');
 
   const docs = data?.docs;
@@ -185,7 +189,9 @@ export function HomePage() {
         <FlatList data={data.docs} keyExtractor={keyOfDoc} renderItem={renderNote} contentContainerStyle={styles.listContent} {...LIST_WINDOWING} />
       ) : (
         <View style={styles.fill}>
-          <Text>No notes...</Text>
+          <Text>
+            {tabBusy(error) ? 'Your notes could not be opened because another tab of this app is busy. They will open here once it is done.' : 'No notes...'}
+          </Text>
         </View>
       )}
       <FAB ref={fallback} icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => state.openNoteBox()} />

@@ -15,12 +15,13 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
+import { DeviceLockTimeout } from '../cross_tab';
 import { firestoreCache } from './firebase_cache';
 import type { FirestoreCache } from './firebase_cache_types';
 import { Outbox, type OutboxEntry } from './firebase_outbox';
 import { listenWithCopy, removeSnapshotCopies } from './firebase_snapshot_copy';
 import type { EmulatorSettings } from './options';
-import { checkSegment, deviceClockNow, isDbTimestamp } from './shared';
+import { callListener, checkSegment, deviceClockNow, isDbTimestamp } from './shared';
 import type { CollectionReference, DbTimestamp, DocumentData, DocumentDatabase, DocumentReference, Query, QuerySnapshot, Unsubscribe } from './types';
 
 /** The SDK writes only its own `Timestamp` as a timestamp; any other timestamp-shaped value would become a map. */
@@ -65,7 +66,7 @@ function wrapCollection(holder: FirestoreHolder, segments: readonly string[]): C
     orderBy: (field, direction): Query => ({
       // Metadata-only changes deliver nothing: the SDK's default without includeMetadataChanges.
       onSnapshot: (next, error): Unsubscribe =>
-        holder.listen((db, ended) => {
+        holder.listen(error, (db, ended) => {
           const ordered = query(firestoreCollection(db, path), orderBy(field, direction));
           if (!holder.keepsSnapshotCopies) {
             return onSnapshot(
@@ -93,6 +94,24 @@ function wrapCollection(holder: FirestoreHolder, segments: readonly string[]): C
         }),
     }),
   };
+}
+
+/** The `code` of `CacheBusy`, as the screens read it (they see only the error's code). */
+export const CACHE_BUSY_CODE = 'another-tab-busy';
+
+/**
+ * Why this tab has no Firestore instance: its change of user could not take the
+ * cache's cross-tab lock (another tab held it past the lock's wait), so the cache may
+ * still hold the previous user's documents. Listens and operations are refused with it
+ * until a retry of the switch takes the lock.
+ */
+export class CacheBusy extends Error {
+  readonly code = CACHE_BUSY_CODE;
+
+  constructor(readonly cause: DeviceLockTimeout) {
+    super(`Another tab of this browser holds the local Firestore cache; the notes open here once it lets go (${cause.message})`);
+    this.name = 'CacheBusy';
+  }
 }
 
 function parseHost(host: string): { hostname: string; port: number } {
@@ -130,7 +149,16 @@ class FirestoreHolder {
   private earlierWrites = false;
   private readonly outbox = new Outbox();
   /** The listens under way, each able to start again on the current instance. */
-  private readonly live = new Set<{ renew(): void }>();
+  private readonly live = new Set<LiveListen>();
+  /**
+   * Set while the last change of user could not take the cache lock: there is no
+   * instance (`db` is terminated) and a retry waits in the lock's queue.
+   */
+  private busy: CacheBusy | null = null;
+  /** True once `db` was terminated ahead of a switch that has not opened the next one yet. */
+  private dbEnded = false;
+  /** Counts the changes of user: a retry of an earlier one gives way to a later one. */
+  private generation = 0;
 
   constructor(
     private readonly app: FirebaseApp,
@@ -186,39 +214,73 @@ class FirestoreHolder {
     return this.unanswered.size;
   }
 
+  /** Waits for a switch under way; refused at once while a switch waits for another tab to let go of the cache. */
   async run<T>(operation: (db: Firestore) => Promise<T>): Promise<T> {
-    while (this.switching) await this.switching;
-    return operation(this.db);
+    for (;;) {
+      if (this.busy) throw this.busy;
+      if (!this.switching) return operation(this.db);
+      await this.switching;
+    }
+  }
+
+  /** Appends a step to the chain of switches; the chain never rejects, or every later operation would fail. */
+  private enqueue(step: () => Promise<void>, failure: string): Promise<void> {
+    const done = (this.switching ?? Promise.resolve()).then(step).catch((error: unknown) => console.error(failure, error));
+    const tracked = done.finally(() => {
+      if (this.switching === tracked) this.switching = null;
+    });
+    this.switching = tracked;
+    return tracked;
   }
 
   /**
    * Starts at once when no change of user is under way, so a cached snapshot is not
-   * delayed. `start` calls `ended` when the SDK ends its listen with an error.
+   * delayed. `start` calls `ended` when the SDK ends its listen with an error. While
+   * the cache is busy in another tab, `error` is told so (once), and the listen starts
+   * when a retry of the switch has opened the next instance.
    */
-  listen(start: (db: Firestore, ended: () => void) => Unsubscribe): Unsubscribe {
+  listen(error: ((error: unknown) => void) | undefined, start: (db: Firestore, ended: () => void) => Unsubscribe): Unsubscribe {
     let cancelled = false;
     let stop: Unsubscribe | undefined;
     let on: Firestore | undefined;
     let failed = false;
+    /** Waiting: for a switch under way; refused: told the cache is busy, waiting for `resume`. */
+    let state: 'waiting' | 'running' | 'refused' = 'waiting';
     const begin = (db: Firestore) => {
+      state = 'running';
       on = db;
       failed = false;
       stop = start(db, () => (failed = true));
     };
-    const entry = {
+    const refuse = (reason: unknown) => {
+      stop?.();
+      stop = undefined;
+      state = 'refused';
+      if (!cancelled) callListener(() => error?.(reason));
+    };
+    const wait = () => {
+      state = 'waiting';
+      this.run(async (db) => {
+        if (!cancelled) begin(db);
+      }).catch(refuse);
+    };
+    const entry: LiveListen = {
       renew: () => {
-        // Not started yet (waiting for a switch): it starts on the current instance anyway.
-        if (cancelled || on === undefined || (!failed && on === this.db)) return;
+        // Waiting for a switch: it starts on the current instance anyway.
+        if (cancelled || state !== 'running' || (!failed && on === this.db)) return;
         stop?.();
         begin(this.db);
       },
+      refuse: (reason) => {
+        if (!cancelled && state === 'running') refuse(reason);
+      },
+      resume: () => {
+        if (!cancelled && state === 'refused') wait();
+      },
     };
     this.live.add(entry);
-    if (!this.switching) begin(this.db);
-    else
-      void this.run(async (db) => {
-        if (!cancelled) begin(db);
-      });
+    if (!this.switching && !this.busy) begin(this.db);
+    else wait();
     return () => {
       cancelled = true;
       this.live.delete(entry);
@@ -235,19 +297,15 @@ class FirestoreHolder {
    * here where the user did not change: it is replaced, and its listens move to the new one.
    */
   private otherTabSwitched(cleared: boolean): void {
-    const step = (this.switching ?? Promise.resolve())
-      .then(async () => {
-        if (cleared) {
-          await terminate(this.db).catch(() => undefined);
-          this.db = this.open();
-        }
-        for (const entry of [...this.live]) entry.renew();
-      })
-      .catch((error: unknown) => console.error('Could not follow the local Firestore cache after another tab changed it', error));
-    const tracked = step.finally(() => {
-      if (this.switching === tracked) this.switching = null;
-    });
-    this.switching = tracked;
+    void this.enqueue(async () => {
+      // Without an instance until this tab's own switch takes the lock: that opens the next one.
+      if (this.busy || this.dbEnded) return;
+      if (cleared) {
+        await terminate(this.db).catch(() => undefined);
+        this.db = this.open();
+      }
+      for (const entry of [...this.live]) entry.renew();
+    }, 'Could not follow the local Firestore cache after another tab changed it');
   }
 
   get keepsSnapshotCopies(): boolean {
@@ -280,20 +338,15 @@ class FirestoreHolder {
   /** Resolves once the local cache holds nothing of another user than `uid` (null: nobody signed in). */
   follow(uid: string | null): Promise<void> {
     if (!this.cache.persistent) return this.followCopies(uid);
-    if (uid === this.user) return this.switching ?? Promise.resolve();
+    // Busy: the retry may wait for good; the first attempt has had its answer.
+    if (uid === this.user) return this.busy ? Promise.resolve() : (this.switching ?? Promise.resolve());
     const previous = this.user;
     this.user = uid;
+    this.generation += 1;
     // A restart with the same user signed in has nothing to clear: no lock, no delay.
     if (previous === undefined && this.cache.readOwner() === uid) return Promise.resolve();
-    const step = (this.switching ?? Promise.resolve())
-      .then(() => this.switchTo(uid, previous))
-      // Operations wait on this chain: it must not reject, or every later one would fail.
-      .catch((error: unknown) => console.error('Could not switch the local Firestore cache to the new user', error));
-    const tracked = step.finally(() => {
-      if (this.switching === tracked) this.switching = null;
-    });
-    this.switching = tracked;
-    return tracked;
+    const generation = this.generation;
+    return this.enqueue(() => this.switchTo(uid, previous, generation), 'Could not switch the local Firestore cache to the new user');
   }
 
   /**
@@ -326,36 +379,81 @@ class FirestoreHolder {
     }
   }
 
-  private async switchTo(uid: string | null, previous: string | null | undefined): Promise<void> {
+  private async switchTo(uid: string | null, previous: string | null | undefined, generation: number): Promise<void> {
     // An instance that served a user ends before this tab waits for the lock. Another
     // tab's clearing, under the lock, waits until every tab's instance has let go of
     // the cache: held open while waiting for that lock, the two tabs would wait on each
     // other for good, and every operation of both with them.
-    const ended = typeof previous === 'string' ? this.db : undefined;
-    if (ended) await terminate(ended).catch((error: unknown) => console.error('Could not end the Firestore instance of the previous user', error));
-    return this.cache.exclusive(async () => {
-      // Read under the lock: another tab may have cleared the cache for this same change already.
-      const owner = this.cache.readOwner();
-      const mustClear = owner !== null && owner !== uid;
-      // An instance that served a user is replaced even when another tab did the
-      // clearing: the SDK shuts down every tab's client when the database is deleted.
-      if (!mustClear && (previous === null || previous === undefined)) {
-        this.cache.writeOwner(uid);
-        return;
-      }
-      const old = this.db;
-      let cleared = false;
-      try {
-        if (old !== ended) await terminate(old);
-        if (mustClear) await clearIndexedDbPersistence(old);
-        cleared = true;
-      } finally {
-        // Never left on a terminated instance. Without `cleared` the owner record stays,
-        // so the next start or change of user clears again.
-        this.db = this.open();
-        if (cleared) this.cache.writeOwner(uid);
-      }
-    });
+    if (typeof previous === 'string' && !this.dbEnded) await this.endInstance('Could not end the Firestore instance of the previous user');
+    try {
+      await this.cache.exclusive(async () => {
+        // A later change of user is queued behind this retry, and does the switch itself.
+        if (generation !== this.generation) return;
+        try {
+          await this.switchUnderLock(uid);
+        } finally {
+          // Opened, cleared or not (as after any switch): the refused listens start on it.
+          if (this.busy) {
+            this.busy = null;
+            for (const entry of [...this.live]) entry.resume();
+          }
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof DeviceLockTimeout)) throw error;
+      if (generation === this.generation) this.refuseUntilFree(uid, previous, generation, error);
+    }
+  }
+
+  /** Ends `db` ahead of a switch; the switch opens the next one. */
+  private async endInstance(failure: string): Promise<void> {
+    this.dbEnded = true;
+    await terminate(this.db).catch((error: unknown) => console.error(failure, error));
+  }
+
+  private async switchUnderLock(uid: string | null): Promise<void> {
+    // Read under the lock: another tab may have cleared the cache for this same change already.
+    const owner = this.cache.readOwner();
+    const mustClear = owner !== null && owner !== uid;
+    // An instance that served a user is replaced even when another tab did the
+    // clearing: the SDK shuts down every tab's client when the database is deleted.
+    if (!mustClear && !this.dbEnded) {
+      this.cache.writeOwner(uid);
+      return;
+    }
+    const old = this.db;
+    let cleared = false;
+    try {
+      if (!this.dbEnded) await terminate(old);
+      if (mustClear) await clearIndexedDbPersistence(old);
+      cleared = true;
+    } finally {
+      // Never left on a terminated instance. Without `cleared` the owner record stays,
+      // so the next start or change of user clears again.
+      this.db = this.open();
+      this.dbEnded = false;
+      if (cleared) this.cache.writeOwner(uid);
+    }
+  }
+
+  /**
+   * The switch could not take the lock: another tab holds it (a frozen tab, or one in
+   * a long task). The cache may still hold the previous user's documents, so this tab
+   * keeps no instance on it (also not the one opened at start, before the first user
+   * was known); its listens are told, its operations refused, and the switch is tried
+   * again at once. That attempt waits in the lock's queue, so it runs as soon as the
+   * holder lets go, and its listens then start without a reload.
+   */
+  private refuseUntilFree(uid: string | null, previous: string | null | undefined, generation: number, timeout: DeviceLockTimeout): void {
+    // Said once, not at every attempt of a tab that stays frozen.
+    if (!this.busy) console.error('Could not switch the local Firestore cache to the new user: another tab holds it; trying again', timeout);
+    this.busy = new CacheBusy(timeout);
+    const ending = this.dbEnded ? Promise.resolve() : this.endInstance('Could not end the Firestore instance while the cache is busy');
+    for (const entry of [...this.live]) entry.refuse(this.busy);
+    void this.enqueue(async () => {
+      await ending;
+      await this.switchTo(uid, previous, generation);
+    }, 'Could not switch the local Firestore cache to the new user');
   }
 
   /** Settles once every write this client had queued reached the database (or failed). Never rejects. */
@@ -367,6 +465,15 @@ class FirestoreHolder {
     const { seconds, nanoseconds } = deviceClockNow();
     return new Timestamp(seconds, nanoseconds);
   }
+}
+
+interface LiveListen {
+  /** Starts again on the current instance, if the one it runs on was replaced or ended it. */
+  renew(): void;
+  /** Stops a running listen and tells its error listener of `reason`. */
+  refuse(reason: unknown): void;
+  /** Starts a refused listen again, once the current instance may serve. */
+  resume(): void;
 }
 
 export interface FirebaseDatabase extends DocumentDatabase {
