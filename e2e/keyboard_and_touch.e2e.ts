@@ -18,7 +18,8 @@ async function addTask(page: Page, title: string): Promise<void> {
   await addButton(page).click();
   await shown(page.getByPlaceholder('Task Title', { exact: true })).fill(title);
   await shown(page.getByText('Save Task', { exact: true })).click();
-  await shown(page.getByRole('checkbox', { name: `Mark ${title} done`, exact: true })).waitFor();
+  // The row's title, whole: a long one names the row's controls only by its first words.
+  await shown(page.getByText(title, { exact: true })).waitFor();
 }
 
 /** The focused element as a user would name it: its role and its accessible name (or text). */
@@ -119,8 +120,10 @@ test.describe('touch targets', () => {
     await tab(page, 'Tasks').click();
     const long = 'Pick up the parcel at the post office before it closes, then buy milk, bread and eggs on the way back';
     await addTask(page, long);
-    const box = shown(page.getByRole('checkbox', { name: `Mark ${long} done`, exact: true }));
-    const remove = shown(page.getByRole('button', { name: `Delete task ${long}`, exact: true }));
+    // A long title's controls are named by its first words.
+    const short = 'Pick up the parcel at the post office…';
+    const box = shown(page.getByRole('checkbox', { name: `Mark ${short} done`, exact: true }));
+    const remove = shown(page.getByRole('button', { name: `Delete task ${short}`, exact: true }));
     sizes.checkbox = await sizeOf(box);
     sizes['task delete'] = await sizeOf(remove);
     await addButton(page).click();

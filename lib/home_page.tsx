@@ -1,13 +1,13 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, FAB, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { CustomSearchDelegate, ListEntry, noteTextOf, showSearch, useNotesStream } from './components/custom_search_delegate';
 import { KeyboardRoom } from './components/keyboard_room';
 import { useFocusAfterRemoval } from './components/list_focus';
-import { MyIconButton, appbarTarget } from './components/my_icon_button';
+import { MyIconButton, appbarTarget, itemName } from './components/my_icon_button';
 import { TextHolder, useHolderText } from './components/my_textfield';
-import { LIST_WINDOWING } from './platform/list_windowing';
+import { WindowedList } from './platform/windowed_list';
 import { getAuth, getCloudKind, type DocumentSnapshot } from './platform/cloud';
 import { DialogCard } from './platform/dialog_route';
 import { iconSource } from './platform/icons';
@@ -186,7 +186,7 @@ export function HomePage() {
         />
       </Appbar.Header>
       {data ? (
-        <FlatList data={data.docs} keyExtractor={keyOfDoc} renderItem={renderNote} contentContainerStyle={styles.listContent} {...LIST_WINDOWING} />
+        <WindowedList data={data.docs} keyExtractor={keyOfDoc} renderItem={renderNote} contentContainerStyle={styles.listContent} />
       ) : (
         <View style={styles.fill}>
           <Text>
@@ -226,7 +226,7 @@ const NoteEntry = memo(function NoteEntry({ docID, text, onDelete, registerContr
           ref={deleteRef}
           icon="delete"
           iconColor={RED_ACCENT}
-          accessibilityLabel={text ? `Delete note ${text}` : 'Delete note'}
+          accessibilityLabel={text ? `Delete note ${itemName(text)}` : 'Delete note'}
           onPress={() => onDelete(docID)}
         />
       }

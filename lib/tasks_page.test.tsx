@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { itemName } from './components/my_icon_button';
 import { Task, encodeTask } from './components/task';
 import { DateTime } from './platform/date_time';
 import { navigatorKey } from './platform/navigation';
@@ -200,7 +201,7 @@ describe('TasksPage', () => {
         stored: [...STORED, encodeTask(LONG)],
         text: 'Your latest changes could not be saved: the task list would be too long for this device to read back. Delete some tasks, then try again.',
         refuse: () => () => undefined,
-        recover: () => step(() => fireEvent.press(screen.getByRole('button', { name: `Delete task ${LONG.title}` })), 100),
+        recover: () => step(() => fireEvent.press(screen.getByRole('button', { name: `Delete task ${itemName(LONG.title)}` })), 100),
       },
     ];
     it.each(cases)('$cause', async ({ stored, text, refuse, recover }) => {

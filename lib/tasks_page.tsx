@@ -1,17 +1,17 @@
-import { memo, useCallback, useMemo } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View, type FlatList, type ListRenderItem } from 'react-native';
 import { Appbar, Button, FAB, Text } from 'react-native-paper';
 
 import { useFocusAfterRemoval } from './components/list_focus';
 import { MyCheckbox } from './components/my_checkbox';
-import { MyIconButton, appbarTarget } from './components/my_icon_button';
+import { MyIconButton, appbarTarget, itemName } from './components/my_icon_button';
 import type { Task } from './components/task';
 import { iconSource } from './platform/icons';
 import { PlusIcon } from './platform/plus_icon';
 import { push } from './platform/navigation';
 import { taskState, type SaveFailure } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';
-import { LIST_WINDOWING } from './platform/list_windowing';
+import { WindowedList, useEndReveal } from './platform/windowed_list';
 
 const settingsIcon = iconSource('settings');
 
@@ -36,13 +36,33 @@ export function TasksPage() {
 
   const keys = useMemo(() => taskProvider.tasks.map(keyOfTask), [taskProvider.tasks]);
   const { removing, registerControl, fallback } = useFocusAfterRemoval(keys);
-  const onToggle = useCallback((task: Task) => taskProvider.toggleTaskCompletion(task), [taskProvider]);
+  const listRef = useRef<FlatList<Task>>(null);
+  const end = useEndReveal(listRef);
+  // A task added on the add-task screen is the list's new last entry: it is brought into
+  // view when the page shows again. A task that was last added before this page was made
+  // (before a tab switch, say) is not.
+  const lastAdded = taskProvider.lastAdded;
+  const revealed = useRef(lastAdded);
+  useEffect(() => {
+    if (lastAdded === revealed.current) return;
+    revealed.current = lastAdded;
+    end.reveal();
+  }, [lastAdded, end]);
+
+  const onToggle = useCallback(
+    (task: Task) => {
+      end.stop();
+      taskProvider.toggleTaskCompletion(task);
+    },
+    [taskProvider, end],
+  );
   const onDelete = useCallback(
     (task: Task) => {
+      end.stop();
       removing(keyOfTask(task));
       taskProvider.deleteTask(task);
     },
-    [taskProvider, removing],
+    [taskProvider, removing, end],
   );
   const renderTask: ListRenderItem<Task> = useCallback(
     ({ item }) => (
@@ -65,14 +85,15 @@ export function TasksPage() {
         <Appbar.Content title="Tasks" titleStyle={styles.title} style={styles.titleArea} />
       </Appbar.Header>
       {taskProvider.saveFailure !== null ? <SaveFailedBanner failure={taskProvider.saveFailure} onRetry={() => taskProvider.retrySave()} /> : null}
-      <FlatList
+      <WindowedList
+        ref={listRef}
         style={styles.fill}
         data={taskProvider.tasks}
         extraData={taskProvider.saveFailed}
         keyExtractor={keyOfTask}
         renderItem={renderTask}
         contentContainerStyle={styles.listContent}
-        {...LIST_WINDOWING}
+        {...end.listProps}
       />
       <FAB ref={fallback} icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => push('AddTaskScreen')} />
     </View>
@@ -125,9 +146,10 @@ const TaskEntry = memo(function TaskEntry({ task, isCompleted, isStored, onToggl
   const theme = useThemeData();
   const description = describeTask(task, isStored);
   const deleteRef = useCallback((node: View | null) => registerControl(keyOfTask(task), node), [registerControl, task]);
+  const name = itemName(task.title);
   return (
     <View style={styles.entry}>
-      <MyCheckbox checked={isCompleted} accessibilityLabel={`Mark ${task.title} done`} onPress={() => onToggle(task)} />
+      <MyCheckbox checked={isCompleted} accessibilityLabel={`Mark ${name} done`} onPress={() => onToggle(task)} />
       <View style={styles.texts}>
         <Text variant="bodyLarge" style={isCompleted ? styles.done : null}>
           {task.title}
@@ -138,7 +160,7 @@ const TaskEntry = memo(function TaskEntry({ task, isCompleted, isStored, onToggl
           </Text>
         )}
       </View>
-      <MyIconButton ref={deleteRef} icon="delete" iconColor={RED_ACCENT} accessibilityLabel={`Delete task ${task.title}`} onPress={() => onDelete(task)} />
+      <MyIconButton ref={deleteRef} icon="delete" iconColor={RED_ACCENT} accessibilityLabel={`Delete task ${name}`} onPress={() => onDelete(task)} />
     </View>
   );
 });

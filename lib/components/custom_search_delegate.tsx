@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FlatList, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import type { DocumentSnapshot, QuerySnapshot } from '../platform/cloud';
@@ -11,7 +11,7 @@ import { usePaintMark } from '../platform/perf_marks';
 import { useStream, type Stream } from '../platform/stream';
 import { FirestoreService } from '../services/firestore';
 import { useThemeData, type ThemeData } from '../theme';
-import { LIST_WINDOWING } from '../platform/list_windowing';
+import { WindowedList } from '../platform/windowed_list';
 
 /**
  * The text of a note document. Documents written by this app always carry a string
@@ -224,7 +224,7 @@ function NoteSuggestions({ delegate, query }: { delegate: CustomSearchDelegate; 
       </View>
     );
   }
-  return <FlatList data={data.docs} keyExtractor={keyOfDoc} renderItem={renderSuggestion} keyboardShouldPersistTaps="handled" {...LIST_WINDOWING} />;
+  return <WindowedList data={data.docs} keyExtractor={keyOfDoc} renderItem={renderSuggestion} keyboardShouldPersistTaps="handled" />;
 }
 
 // Texts may repeat (two notes with the same text are two entries), so the position is the key.
@@ -232,7 +232,7 @@ const keyOfIndex = (_text: string, index: number) => String(index);
 const renderText: ListRenderItem<string> = ({ item }) => <ListEntry title={item} />;
 
 function TextList({ texts }: { texts: readonly string[] }) {
-  return <FlatList data={texts} keyExtractor={keyOfIndex} renderItem={renderText} keyboardShouldPersistTaps="handled" {...LIST_WINDOWING} />;
+  return <WindowedList data={texts} keyExtractor={keyOfIndex} renderItem={renderText} keyboardShouldPersistTaps="handled" />;
 }
 
 const styles = StyleSheet.create({

@@ -23,6 +23,28 @@ export function appbarTarget(iconSize = 24) {
   };
 }
 
+/** About as long as an item's part of a control's name may be: a screen reader reads the whole name at every visit. */
+export const ITEM_NAME_LENGTH = 40;
+
+/**
+ * The part of a control's name that says which item it acts on ("Buy milk" in "Delete
+ * note Buy milk"). A text of up to ITEM_NAME_LENGTH characters is given as it is; a
+ * longer one is cut at the last word that ends within that length (a single longer word
+ * within it), its blanks and line breaks run together, and ends in "…". The whole text
+ * is on the row beside the control for whoever wants it.
+ */
+export function itemName(text: string): string {
+  if (text.length <= ITEM_NAME_LENGTH) return text;
+  const flat = text.replace(/\s+/g, ' ').trim();
+  if (flat.length <= ITEM_NAME_LENGTH) return flat;
+  const room = flat.slice(0, ITEM_NAME_LENGTH + 1);
+  const lastBlank = room.lastIndexOf(' ');
+  let cut = lastBlank > 0 ? room.slice(0, lastBlank) : room.slice(0, ITEM_NAME_LENGTH);
+  // Never half a surrogate pair.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}
+
 export interface MyIconButtonProps {
   icon: IconName;
   iconColor: string;

@@ -127,6 +127,7 @@ export class TaskProvider extends ChangeNotifier {
   private _tasks: readonly Task[] = [];
   private _changes: Change[] = [];
   private _saveFailure: SaveFailure | null = null;
+  private _lastAdded: Task | null = null;
   private _decoded = new Map<string, Task>();
   /** The UTF-8 length of each entry of the list last written, as the store quotes it. */
   private _quotedBytes = new Map<string, number>();
@@ -167,6 +168,11 @@ export class TaskProvider extends ChangeNotifier {
     return this._saveFailure;
   }
 
+  /** The task `addTask` was last given here (never one that another tab added); null before the first. */
+  get lastAdded(): Task | null {
+    return this._lastAdded;
+  }
+
   /** False for a task added here whose save the store has refused; it is not on the device yet. */
   isStored(task: Task): boolean {
     return this._saveFailure === null || !this._changes.some((change) => change.kind === 'add' && change.task === task);
@@ -190,6 +196,7 @@ export class TaskProvider extends ChangeNotifier {
 
   addTask(task: Task): void {
     this._tasks = [...this._tasks, task];
+    this._lastAdded = task;
     this._changes.push({ kind: 'add', task });
     this._startSave();
     this.notifyListeners();

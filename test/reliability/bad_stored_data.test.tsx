@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { itemName } from '../../lib/components/my_icon_button';
 import { Task, encodeTask } from '../../lib/components/task';
 import { DateTime } from '../../lib/platform/date_time';
 import { TASKS_KEY } from '../../lib/services/task_provider';
@@ -60,10 +61,10 @@ describe('the app on a device with a huge stored task list', () => {
     const raw = JSON.stringify(tasks);
     await openTasksTabOn({ [TASKS_KEY]: raw });
     const first = `Task 0 ${'x'.repeat(100)}`;
-    expect(checkboxLabels()[0]).toBe(first);
+    expect(checkboxLabels()[0]).toBe(itemName(first));
     expect(checkboxLabels().length).toBeLessThan(200);
 
-    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: `Mark ${first} done` })));
+    await step(() => fireEvent.press(screen.getByRole('checkbox', { name: `Mark ${itemName(first)} done` })));
     const stored = decode((await storedValues())[TASKS_KEY]);
     expect(stored).toHaveLength(9_000);
     expect(stored[0].isCompleted).toBe(false);
