@@ -115,9 +115,10 @@ describe('TaskProvider loading', () => {
     ['a list with a non-string', (good: string) => JSON.stringify([good, 5])],
     ['a value that is not a list', (good: string) => JSON.stringify({ 0: good })],
     ['a value that is not JSON', (good: string) => `[${JSON.stringify(good)}`],
-  ])('takes nothing from a stored value with %s, and keeps that value aside before writing', async (_, damage) => {
+  ])('takes nothing from a stored value with %s, leaves the device as it was, and keeps that value aside just before the first change', async (_, damage) => {
     const damaged = damage(encodeTask(task('good')));
     await AsyncStorage.setItem(TASKS_KEY, damaged);
+    setItem.mockClear();
     const provider = new TaskProvider();
     const notes = watch(provider);
     await settle();
@@ -125,21 +126,25 @@ describe('TaskProvider loading', () => {
     expect(provider.tasks).toEqual([]);
     expect(notes.count).toBe(0);
     expect(consoleError).toHaveBeenCalledTimes(1);
-    const keys = await keysWritten();
-    const backups = keys.filter((key) => key.startsWith('tasks.unreadable.'));
-    expect(backups).toHaveLength(1);
-    expect(String(consoleError.mock.calls[0][0])).toContain(backups[0]);
-    expect(await storedValue(backups[0])).toBe(damaged);
-    // Viewing writes nothing over it: only the first change does.
+    // Only viewed: not a key written, the damaged value in place.
+    expect(setItem).not.toHaveBeenCalled();
+    expect(await keysWritten()).toEqual([TASKS_KEY]);
     expect(await storedValue()).toBe(damaged);
 
     provider.addTask(task('new'));
     await settle();
+    const backups = (await keysWritten()).filter((key) => key.startsWith('tasks.unreadable.'));
+    expect(backups).toHaveLength(1);
+    expect(await storedValue(backups[0])).toBe(damaged);
+    expect(String(consoleError.mock.calls[1][0])).toContain(backups[0]);
     expect(await storedTitles()).toEqual(['new']);
-    expect(await keysWritten()).toEqual(keys);
+    // The copy was made before the list was written over.
+    const order = setItem.mock.calls.map(([key]) => key as string);
+    expect(order.indexOf(backups[0])).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(backups[0])).toBeLessThan(order.indexOf(TASKS_KEY));
   });
 
-  it('copies a damaged list aside once, and leaves it byte for byte in place, over starts that only view it', async () => {
+  it('leaves a damaged list byte for byte in place over starts that only view it, and copies each damaged text once', async () => {
     const damaged = '["{"]';
     await AsyncStorage.setItem(TASKS_KEY, damaged);
     for (let start = 0; start < 3; start++) {
@@ -147,39 +152,57 @@ describe('TaskProvider loading', () => {
       await settle();
       expect(provider.tasks).toEqual([]);
       provider.dispose();
-      // Each start would name its copy after a later moment.
-      await new Promise((resolve) => setTimeout(resolve, 3));
     }
+    expect(await keysWritten()).toEqual([TASKS_KEY]);
+    expect(await storedValue()).toBe(damaged);
+
+    // The first change's write is refused after the copy: its retry does not copy again.
+    const provider = new TaskProvider();
+    await settle();
+    const store = setItem.getMockImplementation()!;
+    setItem.mockImplementation((key: string, value: string) => (key === TASKS_KEY ? Promise.reject(new Error('disk full')) : store(key, value)));
+    try {
+      provider.addTask(task('new'));
+      await settle();
+    } finally {
+      setItem.mockImplementation(store);
+    }
+    expect(provider.saveFailure).toBe('storage');
+    expect(await storedValue()).toBe(damaged);
+    provider.retrySave();
+    await settle();
+    expect(await storedTitles()).toEqual(['new']);
     const backups = (await keysWritten()).filter((key) => key.startsWith('tasks.unreadable.'));
     expect(backups).toHaveLength(1);
     expect(await storedValue(backups[0])).toBe(damaged);
-    expect(await storedValue()).toBe(damaged);
+    provider.dispose();
 
     // A list damaged again in another way is a new text: it gets a copy of its own.
     const damagedAgain = '["}"]';
     await AsyncStorage.setItem(TASKS_KEY, damagedAgain);
-    const provider = new TaskProvider();
+    const again = new TaskProvider();
     await settle();
-    provider.addTask(task('new'));
+    again.addTask(task('newer'));
     await settle();
     const after = (await keysWritten()).filter((key) => key.startsWith('tasks.unreadable.'));
     expect(after).toHaveLength(2);
     expect(await Promise.all(after.map((key) => storedValue(key)))).toEqual(expect.arrayContaining([damaged, damagedAgain]));
-    expect(await storedTitles()).toEqual(['new']);
+    expect(await storedTitles()).toEqual(['newer']);
   });
 
   it('keeps an unreadable list where it is when it cannot be copied aside', async () => {
     const damaged = '["{"]';
     await AsyncStorage.setItem(TASKS_KEY, damaged);
-    // The load's copy and the first save's second attempt both fail.
-    setItem.mockRejectedValueOnce(new Error('disk full')).mockRejectedValueOnce(new Error('disk full'));
     const provider = new TaskProvider();
     await settle();
+    // The first save's copy fails.
+    setItem.mockRejectedValueOnce(new Error('disk full'));
     provider.addTask(task('new'));
     await settle();
     expect(await storedValue()).toBe(damaged);
+    expect(await keysWritten()).toEqual([TASKS_KEY]);
     expect(provider.tasks.map((t) => t.title)).toEqual(['new']);
-    expect(consoleError).toHaveBeenCalled();
+    expect(provider.saveFailure).toBe('storage');
 
     // A later save that can copy it aside first goes on to write.
     provider.addTask(task('newer'));

@@ -114,10 +114,11 @@ type StoredList = { readonly kind: 'absent' } | { readonly kind: 'list'; readonl
  *
  * Saves run one at a time in the order they were started. The first runs after the
  * load: tasks added before that are put after the stored ones. A stored list that
- * cannot be read is copied aside once, and stays under "tasks" as it is (other readers
- * of the key may still make sense of it) until the first change writes the working
- * list over it; a stored list that cannot be reached is never written over. A write the store refuses leaves the
- * stored list as it was: the changes stay in memory, marked as not saved, and the next
+ * cannot be read stays under "tasks" as it is (other readers of the key may still make
+ * sense of it), and nothing else is written, until the first change: that save copies
+ * it aside once, then writes the working list over it. A stored list that cannot be
+ * reached is never written over. A write the store refuses leaves the stored list as
+ * it was: the changes stay in memory, marked as not saved, and the next
  * save tries them again. So does a save that finds the list held by another tab for
  * too long, and one whose list would be too long for the device to read back (see
  * `storedValueLimit`): that one is never written, so that the stored value stays the
@@ -286,8 +287,17 @@ export class TaskProvider extends ChangeNotifier {
     let base: Task[] = [];
     const write = mode === 'save';
     if (stored.kind === 'list') base = stored.tasks;
-    // Nothing is written over an unreadable list before it is safe in its copy.
-    if (stored.kind === 'unreadable') await this._keepAside(preferences, stored.failure);
+    if (stored.kind === 'unreadable') {
+      // A load leaves it as it is, and makes no copy: the store uses no other key, and a
+      // start that only shows the list changes nothing on the device. Nothing is written
+      // over it before it is safe in its copy, made here, inside the lock, just before.
+      if (write) await this._keepAside(preferences, stored.failure);
+      else
+        console.error(
+          'The stored task list could not be read; it is left as it is, and copied aside before the first change is written over it',
+          stored.failure,
+        );
+    }
     const included = this._changes.length;
     const merged = replay(base, this._changes);
     if (write) {
@@ -338,7 +348,10 @@ export class TaskProvider extends ChangeNotifier {
     texts.forEach((text, i) => this._decoded.set(text, new Task(tasks[i].id, tasks[i].title, tasks[i].dueDate, tasks[i].isCompleted)));
   }
 
-  /** Copies the unreadable list aside, unless the last copy already holds this very text (a later start that only viewed the list). */
+  /**
+   * Copies the unreadable list aside, unless the last copy already holds this very text
+   * (a save that copied it and then had its write refused, or was cut off before it).
+   */
   private async _keepAside(preferences: Preferences, failure: unknown): Promise<void> {
     let backupKey: string;
     try {
