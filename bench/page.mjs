@@ -6,13 +6,14 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
  * Runs in the page before any of its own scripts. It switches on the app's
  * performance marks (lib/platform/perf_marks.ts), remembers the latest keydown, and
  * records when the login page first became interactive: the first frame painted with
- * an "Email" field on screen, and then the main thread free again (a task posted
- * from that frame has run), so that a tap or a keystroke would be handled at once.
+ * an "Email" field on screen (`formPainted`), and then the main thread free again (a
+ * task posted from that frame has run: `ready`), so that a tap or a keystroke would be
+ * handled at once.
  * The floor apps have the same field, so all are timed by the same rule.
  */
 export function benchInitScript() {
   globalThis.__KESTRIN_PERF_MARKS__ = true;
-  const bench = { ready: null, keydown: null };
+  const bench = { formPainted: null, ready: null, keydown: null };
   window.__bench = bench;
   window.addEventListener('keydown', (event) => (bench.keydown = event.timeStamp), true);
   const whenPainted = () => {
@@ -21,6 +22,7 @@ export function benchInitScript() {
       requestAnimationFrame(whenPainted);
       return;
     }
+    bench.formPainted = performance.now();
     // Whether the app's faces for the login page were in place in that first frame (the
     // floor app has no font of its own): a face still loading would be a flash of another font.
     bench.facesAtPaint = ['400', '700'].every((weight) => document.fonts.check(`${weight} 16px "Kestrin"`, 'Aa'));

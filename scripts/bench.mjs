@@ -7,7 +7,8 @@
 //
 //   node scripts/bench.mjs                        build, then measure
 //   node scripts/bench.mjs --skip-build           measure the last bench build again
-//   node scripts/bench.mjs --lighthouse-runs N    N Lighthouse runs of each method (default 5)
+//   node scripts/bench.mjs --lighthouse-runs N    N Lighthouse runs of each method, and N
+//                                                 throttled starts of each app (default 5)
 //
 // Each timing is the median of several runs. The machine is shared with other work:
 // a figure far off its last value is worth a second run before it is believed.
@@ -23,6 +24,7 @@ import { SEARCH_QUERIES, noteTexts } from '../bench/corpus.mjs';
 import { measureLighthouse } from '../bench/lighthouse.mjs';
 import { measureNotes, measureStartup, newContext, signUp, waitReady } from '../bench/page.mjs';
 import { profileStartup } from '../bench/profile.mjs';
+import { measureSlowStartup } from '../bench/slow_phone.mjs';
 import { breakdownTable, cpuTable, figureTable, rounded, roundedDeep } from '../bench/report.mjs';
 import { packageBreakdown } from '../bench/sizes.mjs';
 import { measureTaps } from '../bench/taps.mjs';
@@ -110,7 +112,7 @@ function phaseLine(phases) {
 const lessThan = (value, limit) => (value === null ? null : value < limit);
 const atMost = (value, limit) => (value === null ? null : value <= limit);
 
-function figures({ startup, notes, node, taps, lighthouse }) {
+function figures({ startup, slowStartup, notes, node, taps, lighthouse }) {
   const { app: appMs, floor: floorMs, paperFloor: paperFloorMs } = startup.ms;
   const paperRatio = appMs / paperFloorMs;
   const bareRatio = appMs / floorMs;
@@ -334,6 +336,7 @@ function figures({ startup, notes, node, taps, lighthouse }) {
       met: atMost(notes.registrationMs, REGISTRATION_TARGET_MS),
     },
     ...tapFigures(taps),
+    ...slowPhoneFigures(slowStartup),
     ...lighthouseFigures(lighthouse),
   ].map((figure) => ({ ...figure, value: rounded(figure.value) }));
 }
@@ -343,6 +346,27 @@ function figures({ startup, notes, node, taps, lighthouse }) {
  * FORCED_CONTRAST in e2e/a11y.e2e.ts): that one is allowed, any other failure is a miss.
  */
 const FORCED_ACCESSIBILITY_FAILURES = ['color-contrast'];
+
+function slowPhoneFigures(slow) {
+  const { requestLatencyMs, downloadThroughputKbps, cpuSlowdownMultiplier } = slow.throttling;
+  const section = `Slow phone (Chromium, cold: slow 4G, ${requestLatencyMs} ms a request and ${downloadThroughputKbps.toFixed(0)} kbit/s down, and ${cpuSlowdownMultiplier} × CPU slow-down, as Lighthouse's devtools method applies them; median of ${slow.runs} starts, the worst beside)`;
+  const row = (name, summary, target = null, limit = null) => ({
+    section,
+    name: `${name} (worst ${msText(summary.worst)})`,
+    value: summary.median,
+    unit: 'ms',
+    target,
+    met: limit === null ? null : atMost(summary.median, limit),
+  });
+  const { app, paperFloor, floor } = slow.byApp;
+  return [
+    row('Navigation → first contentful paint: our app', app.fcpMs),
+    row("Navigation → login form's first frame: our app", app.formMs, `≤ ${DEVTOOLS_LCP_TARGET_MS} ms (LCP's, for the form itself)`, DEVTOOLS_LCP_TARGET_MS),
+    row('Navigation → login form takes a tap: our app', app.readyMs),
+    row("Navigation → login form's first frame: Paper floor", paperFloor.formMs),
+    row("Navigation → login form's first frame: bare floor", floor.formMs),
+  ];
+}
 
 const msText = (value) => (value === null || value === undefined ? '?' : `${value.toFixed(0)} ms`);
 
@@ -413,7 +437,7 @@ function lighthouseFigures(lighthouse) {
     },
     {
       section: real,
-      name: `Largest Contentful Paint (worst ${msText(devtools.worst.lcpMs)})`,
+      name: `Largest Contentful Paint: the largest thing drawn, which need not be the form (worst ${msText(devtools.worst.lcpMs)})`,
       value: devtools.metrics.lcpMs,
       unit: 'ms',
       target: `≤ ${DEVTOOLS_LCP_TARGET_MS} ms`,
@@ -535,6 +559,12 @@ async function main() {
     const notes = await measureNotes(browser, { appUrl: appServer.url, texts });
     log('Taps: pushes, dialog, tab switch, tick, login...');
     const taps = await measureAppTaps(browser, appServer.url);
+    load.slowStartup = loadavg();
+    log(`Slow phone: ${lighthouseRuns} throttled starts of each app, in turns (load ${loadLine(load.slowStartup)})...`);
+    const slowStartup = await measureSlowStartup(browser, {
+      urls: { floor: floorServer.url, paperFloor: paperFloorServer.url, app: appServer.url },
+      runs: lighthouseRuns,
+    });
     load.lighthouse = loadavg();
     log(`Lighthouse, ${lighthouseRuns} runs of each throttling method, in turns (load ${loadLine(load.lighthouse)})...`);
     const lighthouse = await measureLighthouse(appServer.url, { runs: lighthouseRuns });
@@ -547,7 +577,7 @@ async function main() {
     const node = await runNodeBench(corpusPath, join(work, 'node.json'));
     load.end = loadavg();
 
-    const table = figures({ startup, notes, node, taps, lighthouse });
+    const table = figures({ startup, slowStartup, notes, node, taps, lighthouse });
     const machine = {
       cpu: cpus()[0]?.model ?? 'unknown',
       cores: cpus().length,
@@ -558,7 +588,7 @@ async function main() {
     const output = [
       `Benchmarks, ${new Date().toISOString()}: ${machine.cpu} (${machine.cores} cores), Node ${machine.node}, Chromium ${machine.chromium}`,
       '',
-      `Load average (1, 5, 15 min): ${loadLine(load.startup)} as the start-ups began, ${loadLine(load.lighthouse)} as Lighthouse began, ${loadLine(load.end)} at the end.`,
+      `Load average (1, 5, 15 min): ${loadLine(load.startup)} as the start-ups began, ${loadLine(load.slowStartup)} as the slow phone's began, ${loadLine(load.lighthouse)} as Lighthouse began, ${loadLine(load.end)} at the end.`,
       '',
       figureTable(table),
       '',
@@ -582,7 +612,7 @@ async function main() {
       figures: table,
       breakdown,
       startupCpu: cpu,
-      raw: { startup, notes, node, taps, lighthouse },
+      raw: { startup, slowStartup, notes, node, taps, lighthouse },
     });
     writeFileSync(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(json, null, 2)}\n`);
     writeFileSync(join(RESULTS_DIR, 'latest.md'), `${output}\n`);
