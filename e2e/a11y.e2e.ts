@@ -56,18 +56,20 @@ async function tasksWithOne(page: Page): Promise<void> {
 }
 
 /**
- * Waits for a screen's opening animations (a dialog's fade, the tab's 800 ms change)
- * to end before axe reads colours: until two frames in a row show nothing partly faded
- * (axe blends a text with the opacity above it) and no style written in between. Both
- * are read from the page at every frame, so on a loaded machine this takes as long as
- * it takes, where a fixed pause would read a colour halfway. The check itself returns
- * a plain boolean: `waitForFunction` takes any truthy value, a pending promise too, as
- * done at once.
+ * Waits for a screen's opening animations (a dialog's fade, the tab's 800 ms change, a
+ * theme's colour transition) to end before axe reads colours: until two frames in a row
+ * show no computed opacity or colour changed (axe blends a text with the opacity above
+ * it) and no style written in between. A partial opacity that stays (the date picker's
+ * days out of range) is no animation. Both are read from the page at every frame, so on
+ * a loaded machine this takes as long as it takes, where a fixed pause would read a
+ * colour halfway. The check itself returns a plain boolean: `waitForFunction` takes any
+ * truthy value, a pending promise too, as done at once.
  */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const watch = window as unknown as { __styleWrites?: number; __quietFrames?: number };
+    const watch = window as unknown as { __styleWrites?: number; __quietFrames?: number; __looks?: string };
     watch.__quietFrames = 0;
+    watch.__looks = '';
     if (watch.__styleWrites !== undefined) return;
     watch.__styleWrites = 0;
     new MutationObserver(() => {
@@ -76,19 +78,49 @@ async function settle(page: Page): Promise<void> {
   });
   await page.waitForFunction(
     () => {
-      const watch = window as unknown as { __styleWrites: number; __quietFrames: number };
-      const partlyFaded = [...document.body.querySelectorAll('*')].some((element) => {
-        const opacity = Number(getComputedStyle(element).opacity);
-        return opacity > 0 && opacity < 1;
-      });
-      const written = watch.__styleWrites > 0;
+      const watch = window as unknown as { __styleWrites: number; __quietFrames: number; __looks: string };
+      const looks = [...document.body.querySelectorAll('*')]
+        .map((element) => {
+          const style = getComputedStyle(element);
+          return `${style.opacity} ${style.color} ${style.backgroundColor}`;
+        })
+        .join('|');
+      const changed = watch.__styleWrites > 0 || looks !== watch.__looks;
       watch.__styleWrites = 0;
-      watch.__quietFrames = written || partlyFaded ? 0 : watch.__quietFrames + 1;
+      watch.__looks = looks;
+      watch.__quietFrames = changed ? 0 : watch.__quietFrames + 1;
       return watch.__quietFrames >= 2;
     },
     undefined,
     { polling: 'raf', timeout: 15_000 },
   );
+}
+
+/** From the tab shell: opens Settings, turns the light theme on and comes back. */
+async function lightTheme(page: Page): Promise<void> {
+  await settingsButton(page).click();
+  const lightSwitch = shown(page.getByRole('switch', { name: 'Light Mode' }));
+  await lightSwitch.click();
+  await expect(lightSwitch).toBeChecked();
+  await shown(page.getByRole('button', { name: 'Back', exact: true })).click();
+  await settingsButton(page).waitFor();
+}
+
+/** The add-task screen with its date picker open, in the given theme; typed: its typing field shown. */
+async function datePicker(theme: 'dark' | 'light', typed: boolean): Promise<AppSession> {
+  const app = await openSignedIn();
+  const { page } = app;
+  if (theme === 'light') await lightTheme(page);
+  await tab(page, 'Tasks').click();
+  await addButton(page).click();
+  await shown(page.getByText('Pick Due Date', { exact: true })).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Save', { exact: true }).waitFor();
+  if (typed) {
+    await dialog.getByRole('button', { name: 'Type in date', exact: true }).click();
+    await expect(dialog.getByRole('textbox')).toBeFocused();
+  }
+  return app;
 }
 
 interface Screen {
@@ -144,6 +176,10 @@ const SCREENS: Screen[] = [
       return app;
     },
   },
+  ...(['dark', 'light'] as const).flatMap((theme) => [
+    { name: `the date picker's month view (${theme})`, reach: () => datePicker(theme, false) },
+    { name: `the date picker's typing view (${theme})`, reach: () => datePicker(theme, true) },
+  ]),
   {
     name: 'settings',
     reach: async () => {

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Task, encodeTask } from './components/task';
@@ -41,6 +42,22 @@ async function pick(day: string, close: 'Save' | 'Close' = 'Save'): Promise<void
   const input = screen.getByDisplayValue(TODAY_IN_PICKER);
   await step(() => fireEvent.changeText(input, day), 100);
   await press(close === 'Save' ? screen.getByText('Save') : screen.getByRole('button', { name: 'Close' }));
+}
+
+/**
+ * Jest lays nothing out, and the picker's calendar waits for its size before it draws a
+ * month: hand its empty sizing view the size of a phone's sheet.
+ */
+async function layOutCalendar(): Promise<void> {
+  const sizers = screen.UNSAFE_root.findAll(
+    (node: ReturnType<typeof screen.getByText>) =>
+      node.type === 'View' &&
+      typeof node.props.onLayout === 'function' &&
+      node.props.children == null &&
+      StyleSheet.flatten(node.props.style)?.overflow === 'hidden',
+  );
+  expect(sizers).toHaveLength(1);
+  await step(() => fireEvent(sizers[0], 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 700 } } }), 100);
 }
 
 describe('AddTaskScreen', () => {
@@ -150,6 +167,29 @@ describe('AddTaskScreen', () => {
     expect(screen.getByText('Due: 2030-05-20')).toBeTruthy();
     await press(screen.getByText('Save Task'));
     expect((await storedTasks())?.[0].dueDate).toBe('2030-05-20T00:00:00.000');
+  });
+
+  it("names the picker's days in full and gives a screen reader only the view on screen", async () => {
+    await openAddScreen();
+    await press(screen.getByText('Pick Due Date'));
+    await layOutCalendar();
+    const friday = { name: 'Friday, May 17, 2030' };
+    expect(screen.getByRole('button', friday)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '2031' })).toBeNull();
+    expect(screen.queryByLabelText('Due date (MM/DD/YYYY)')).toBeNull();
+
+    // The year list over the weeks.
+    await press(screen.getByRole('button', { name: 'May 2030' }));
+    expect(screen.getByRole('button', { name: '2031' })).toBeTruthy();
+    expect(screen.queryByRole('button', friday)).toBeNull();
+    await press(screen.getByRole('button', { name: '2030' }));
+    expect(screen.getByRole('button', friday)).toBeTruthy();
+
+    // The typing field instead of the calendar.
+    await press(screen.getByRole('button', { name: 'Type in date' }));
+    expect(screen.getByLabelText('Due date (MM/DD/YYYY)').props.value).toBe(TODAY_IN_PICKER);
+    expect(screen.queryByRole('button', friday)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'May 2030' })).toBeNull();
   });
 
   it('adds nothing when the user goes back after typing and picking', async () => {

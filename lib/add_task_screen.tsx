@@ -1,6 +1,6 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text, ThemeProvider as PaperThemeProvider } from 'react-native-paper';
 
 import { ScrollAboveKeyboard, roomPadding, useKeyboardRoom } from './components/keyboard_room';
 import { appbarTarget } from './components/my_icon_button';
@@ -12,7 +12,7 @@ import { randomUUID } from './platform/ids';
 import { APP_LOCALE } from './platform/locale';
 import { pop, useUserChangeClosing } from './platform/navigation';
 import { taskState } from './services/task_provider';
-import { RED_ACCENT, useThemeData } from './theme';
+import { RED_ACCENT, useThemeData, type ThemeData } from './theme';
 
 /**
  * Told when the picker's typing field refuses its text. The picker then keeps the last
@@ -47,6 +47,21 @@ const DatePickerModal = lazy(loadDatePicker);
 
 /** The last day that can be picked, included. */
 const LAST_DAY = { year: 2100, month: 1, day: 1 } as const;
+
+/** The picker's title, and so the name of its dialog and (with the format) of its typing field. */
+const PICKER_TITLE = 'Due date';
+
+/**
+ * The picker draws its accent (Save, the chosen day's circle, today's ring, the chosen
+ * year) in the theme's primary colour, with the on-primary colour on it. Our primaries
+ * are mid greys that nearly vanish on the picker's sheet (and black or white on them
+ * reads poorly), so the picker takes the inverse primary as its accent: the
+ * contrasting grey that "Pick Due Date" is written in, well clear of the sheet and of
+ * the on-primary colour in both themes.
+ */
+function pickerTheme(theme: ThemeData): ThemeData['paper'] {
+  return { ...theme.paper, colors: { ...theme.paper.colors, primary: theme.colorScheme.inversePrimary } };
+}
 
 function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
@@ -121,6 +136,7 @@ export function AddTaskScreen() {
   const room = useKeyboardRoom();
 
   const { primary, inversePrimary } = theme.colorScheme;
+  const datePickerTheme = useMemo(() => pickerTheme(theme), [theme]);
   return (
     <View style={[styles.fill, { backgroundColor: theme.colorScheme.background }, roomPadding(room.overlap)]} onLayout={room.onLayout}>
       <Appbar.Header>
@@ -143,18 +159,21 @@ export function AddTaskScreen() {
       </ScrollAboveKeyboard>
       {pickerOpenedAt !== null ? (
         <Suspense fallback={null}>
-          <DatePickerModal
-            locale={APP_LOCALE}
-            mode="single"
-            visible
-            date={pickerOpenedAt}
-            validRange={{ startDate: startOfDay(pickerOpenedAt), endDate: lastPickableDay() }}
-            startYear={pickerOpenedAt.getFullYear()}
-            endYear={LAST_DAY.year}
-            onChange={onPickerChange}
-            onConfirm={onPickerConfirm}
-            onDismiss={onPickerDismiss}
-          />
+          <PaperThemeProvider theme={datePickerTheme}>
+            <DatePickerModal
+              locale={APP_LOCALE}
+              label={PICKER_TITLE}
+              mode="single"
+              visible
+              date={pickerOpenedAt}
+              validRange={{ startDate: startOfDay(pickerOpenedAt), endDate: lastPickableDay() }}
+              startYear={pickerOpenedAt.getFullYear()}
+              endYear={LAST_DAY.year}
+              onChange={onPickerChange}
+              onConfirm={onPickerConfirm}
+              onDismiss={onPickerDismiss}
+            />
+          </PaperThemeProvider>
         </Suspense>
       ) : null}
     </View>
