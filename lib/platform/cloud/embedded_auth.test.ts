@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { describeSignInContract, EXISTING } from '../../../test/contracts/auth_contract';
 import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY, UNREADABLE_ACCOUNT_PREFIX } from './embedded_auth';
-import type { CloudUser, KdfParams } from './types';
+import type { CloudUser, KdfParams, KeyValueStorage } from './types';
 import { SharedDeviceStorage } from '../../../test/device_storage';
 import { nativeScrypt } from '../../../test/native_boundary';
 
@@ -153,6 +153,46 @@ describe('embedded sign-in over a damaged account record', () => {
     }
     expect(await storedRecords()).toEqual(before);
     await expect(auth.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).resolves.toMatchObject({ uid });
+  });
+});
+
+describe('embedded sign-in on a store that refuses writes (a full database)', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  /** AsyncStorage whose writes fail once `full` is set, as SQLite does at its cap; removals still work. */
+  function fillableStorage() {
+    const state = { full: false };
+    const storage: KeyValueStorage = {
+      ...AsyncStorage,
+      setItem: (key, value) => (state.full ? Promise.reject(new Error('database or disk is full (code 13 SQLITE_FULL)')) : AsyncStorage.setItem(key, value)),
+      multiSet: (pairs) => (state.full ? Promise.reject(new Error('database or disk is full (code 13 SQLITE_FULL)')) : AsyncStorage.multiSet(pairs)),
+    };
+    return { storage, state };
+  }
+
+  it('signs in for this run without storing the session, leaves no earlier session stored, and refuses a registration with a code', async () => {
+    const { storage, state } = fillableStorage();
+    const auth = await createEmbeddedAuth(storage, { N: 8 });
+    const { uid } = await auth.createUserWithEmailAndPassword(EXISTING.email, EXISTING.password);
+    await auth.signOut();
+    // An earlier session still stored (a sign-out cut short) must not outlive a sign-in it could not be replaced by.
+    await AsyncStorage.setItem(SESSION_KEY, JSON.stringify({ uid: 'someone-else', email: 'other@example.com' }));
+    state.full = true;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      // The cost raised from N = 8 cannot be written either: the sign-in goes on with the old hash.
+      const signedIn = await createEmbeddedAuth(storage, TEST_KDF);
+      await expect(signedIn.signInWithEmailAndPassword(EXISTING.email, EXISTING.password)).resolves.toMatchObject({ uid });
+      expect(signedIn.currentUser).toMatchObject({ uid });
+      expect(await AsyncStorage.getItem(SESSION_KEY)).toBeNull();
+      await expect(signedIn.createUserWithEmailAndPassword('new@example.com', 'new-password')).rejects.toMatchObject({ code: 'auth/device-storage-full' });
+      expect(signedIn.currentUser).toMatchObject({ uid });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await AsyncStorage.getItem(ACCOUNT_KEY_PREFIX + encodeURIComponent('new@example.com'))).toBeNull();
+    // A restart finds nobody signed in.
+    expect((await createEmbeddedAuth(storage, TEST_KDF)).currentUser).toBeNull();
   });
 });
 

@@ -205,11 +205,32 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     for (const listener of [...listeners]) deliver(listener, currentUser);
   }
 
+  /**
+   * A session the store refuses to write (a full database on the phone) holds for this
+   * run only: signing in is how the person reaches the notes they would delete to make
+   * room, so a full store must not lock them out. Whatever session was stored before is
+   * removed (removing needs no room), so that no earlier user is signed in by the store.
+   */
   async function setSession(user: CloudUser | null): Promise<void> {
-    if (user) await storage.setItem(SESSION_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
-    else await storage.removeItem(SESSION_KEY);
+    if (user) {
+      try {
+        await storage.setItem(SESSION_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
+      } catch (error) {
+        console.warn('The session could not be stored on this device; it lasts until the app is closed', error);
+        await storage.removeItem(SESSION_KEY).catch(() => undefined);
+      }
+    } else await storage.removeItem(SESSION_KEY);
     currentUser = user;
     notify();
+  }
+
+  /** A write the store refuses while registering: a refusal the person is shown, with nothing signed in. */
+  async function writeNewAccount(key: string, account: StoredAccount): Promise<void> {
+    try {
+      await storage.setItem(key, JSON.stringify(account));
+    } catch (error) {
+      throw new AuthFailure('auth/device-storage-full', error instanceof Error ? error.message : String(error));
+    }
   }
 
   /**
@@ -277,7 +298,9 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     }
     if (!(await verifyPassword(password, account.password))) throw new AuthFailure('auth/invalid-credential');
     if (isWeakerThan(account.password, params)) {
-      await storage.setItem(key, JSON.stringify({ ...account, password: await hashPassword(password, params) } satisfies StoredAccount));
+      // Raising the cost is an improvement, not a condition: a store without room keeps the old hash.
+      const raised = JSON.stringify({ ...account, password: await hashPassword(password, params) } satisfies StoredAccount);
+      await storage.setItem(key, raised).catch((error: unknown) => console.warn('The account could not be rehashed at the current cost', error));
     }
     const user = toUser(account);
     await setSession(user);
@@ -293,7 +316,7 @@ export async function createEmbeddedAuth(storage: KeyValueStorage, kdf?: Partial
     if ((await readAccount(key, true)) !== null) throw new AuthFailure('auth/email-already-in-use');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('auth/weak-password', 'Password should be at least 6 characters');
     const account: StoredAccount = { uid: randomId(UID_LENGTH), email: canonicalEmail(email), password: await hashPassword(password, params) };
-    await storage.setItem(key, JSON.stringify(account));
+    await writeNewAccount(key, account);
     const user = toUser(account);
     await setSession(user);
     return user;
