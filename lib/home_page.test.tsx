@@ -272,8 +272,8 @@ describe('HomePage', () => {
     }
   });
 
-  it('puts what was typed while a refused note was on its way in front of the text that comes back', async () => {
-    await signUp();
+  it('keeps a refused note apart from what was typed since, and "Try again" sends it word for word', async () => {
+    const uid = await signUp();
     await showApp();
     const setItem = AsyncStorage.setItem as jest.Mock;
     const store = setItem.getMockImplementation()!;
@@ -285,7 +285,7 @@ describe('HomePage', () => {
     });
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await addNote('sent first');
+      await addNote('sent  first ');
       fireEvent.press(screen.getByRole('button', { name: 'Add' }));
       await settle();
       fireEvent.changeText(dialog.field(), 'typed since');
@@ -295,9 +295,24 @@ describe('HomePage', () => {
       await act(async () => refusal.resolve());
       await settle();
       expect(screen.getByText(/The note could not be saved/)).toBeOnTheScreen();
+      // The field holds what was typed, as it was; opening it keeps the notice and its text.
       fireEvent.press(screen.getByRole('button', { name: 'Add' }));
       await settle();
-      expect(dialog.field().props.value).toBe('typed since sent first');
+      expect(dialog.field().props.value).toBe('typed since');
+      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      await step(undefined, 11_000);
+      expect(screen.getByText(/The note could not be saved/)).toBeOnTheScreen();
+      expect(await storedNotes(uid)).toEqual([]);
+
+      setItem.mockImplementation(store);
+      fireEvent.press(screen.getByText('Try again'));
+      await settle();
+      expect(await storedNotes(uid)).toEqual(['sent  first ']);
+      expect(screen.queryByText(/The note could not be saved/)).toBeNull();
+      expect(dialog.isOpen()).toBe(false);
+      fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+      await settle();
+      expect(dialog.field().props.value).toBe('typed since');
     } finally {
       setItem.mockImplementation(store);
       consoleError.mockRestore();

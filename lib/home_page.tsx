@@ -41,6 +41,7 @@ const tabBusy = (error: unknown) => (error as { code?: unknown } | null)?.code =
 class SaveFailureNotice extends ChangeNotifier {
   private _shown = false;
   private _message = '';
+  private _lasting = false;
 
   get shown(): boolean {
     return this._shown;
@@ -50,9 +51,15 @@ class SaveFailureNotice extends ChangeNotifier {
     return this._message;
   }
 
-  show(message: string): void {
+  /** Whether the notice stays until it is acted on: its "Try again" holds the only copy of a text. */
+  get lasting(): boolean {
+    return this._lasting;
+  }
+
+  show(message: string, lasting: boolean): void {
     this._shown = true;
     this._message = message;
+    this._lasting = lasting;
     this.notifyListeners();
   }
 
@@ -71,6 +78,10 @@ function useNoticeMessage(notice: SaveFailureNotice): string {
   return useNotifier(notice, (n) => n.message);
 }
 
+function useNoticeLasting(notice: SaveFailureNotice): boolean {
+  return useNotifier(notice, (n) => n.lasting);
+}
+
 /**
  * The notes page's state. It lives while the Notes tab is shown: the tab shell unmounts
  * the page on the other tab, so coming back makes a new one (new service, empty text,
@@ -85,8 +96,15 @@ class _HomePageState {
   readonly saveFailure = new SaveFailureNotice();
 
   /** Shows the add-note dialog. The page never passes `docID`; with one, "Add" adds nothing. */
+  /**
+   * Refused notes whose text could not go back into the field, because the user had typed
+   * something else there since: each waits, word for word, for "Try again".
+   */
+  private _refusedApart: string[] = [];
+
   openNoteBox = ({ docID }: { docID?: string } = {}): void => {
-    this.saveFailure.dismiss();
+    // A notice that holds refused texts stays: opening the dialog must not drop them.
+    if (this._refusedApart.length === 0) this.saveFailure.dismiss();
     // What this user was typing when another tab signed them out, back at the first opening.
     // Taken here, not when the page is made: after a "Log out" a hidden gate's notes page
     // is made too, and would take it first.
@@ -98,10 +116,7 @@ class _HomePageState {
       // one who signed in since (the gate closes the dialog then, but a tap may come
       // first). The write is not awaited: the dialog closes at once, and a refusal
       // brings the text back.
-      const user = getAuth().currentUser;
-      if (docID === undefined && user && user.uid === this.currentUserId) {
-        this.firestoreService.addNote(text).catch((error: unknown) => this._addFailed(text, error));
-      }
+      if (docID === undefined) this._send(text);
       this.textController.clear();
       dialog?.close();
     };
@@ -119,14 +134,38 @@ class _HomePageState {
     return true;
   }
 
-  /** The store refused the note: nothing is shown as saved, and the text is there to try again. */
+  /** Adds `text` for the user the page was opened for, if that user is still the one signed in. */
+  private _send(text: string): void {
+    const user = getAuth().currentUser;
+    if (user && user.uid === this.currentUserId) {
+      this.firestoreService.addNote(text).catch((error: unknown) => this._addFailed(text, error));
+    }
+  }
+
+  /**
+   * The store refused the note: nothing is shown as saved, and its text comes back
+   * unchanged. Into the empty field, where "Try again" shows it; over text typed since,
+   * it is kept apart, since joining the two would make a note the user never wrote, and
+   * "Try again" sends it as it was.
+   */
   private _addFailed(text: string, error: unknown): void {
     console.error('The note could not be saved', error);
-    // Whatever was typed since the dialog closed is kept in front of the text that came back.
-    const typed = this.textController.text;
-    this.textController.setText(typed === '' ? text : `${typed} ${text}`);
-    this.saveFailure.show(noteRefusedMessage(error));
+    if (this.textController.text === '' && this._refusedApart.length === 0) this.textController.setText(text);
+    else this._refusedApart.push(text);
+    this.saveFailure.show(noteRefusedMessage(error), this._refusedApart.length > 0);
   }
+
+  /** "Try again": sends the texts kept apart, in the order they were refused; else opens the dialog on the text that came back. */
+  retryRefused = (): void => {
+    const texts = this._refusedApart;
+    if (texts.length === 0) {
+      this.openNoteBox();
+      return;
+    }
+    this._refusedApart = [];
+    this.saveFailure.dismiss();
+    for (const text of texts) this._send(text);
+  };
 
   /** Not awaited; a failure (also "nobody was signed in") goes unhandled to the default reporting. */
   deleteNote = (docID: string): void => {
@@ -168,6 +207,7 @@ export function HomePage() {
 
   const failureShown = useNoticeShown(state.saveFailure);
   const failureMessage = useNoticeMessage(state.saveFailure);
+  const failureLasting = useNoticeLasting(state.saveFailure);
   // The toolkit draws the message's action in inverse-primary, which this app's themes
   // do not make legible on the message's inverse surface: it takes the message's own colour.
   const noticeText = useTheme().colors.inverseOnSurface;
@@ -198,9 +238,9 @@ export function HomePage() {
       <Snackbar
         visible={failureShown}
         onDismiss={() => state.saveFailure.dismiss()}
-        duration={10_000}
+        duration={failureLasting ? Number.POSITIVE_INFINITY : 10_000}
         wrapperStyle={styles.notice}
-        action={{ label: 'Try again', textColor: noticeText, onPress: () => state.openNoteBox() }}
+        action={{ label: 'Try again', textColor: noticeText, onPress: state.retryRefused }}
       >
         {failureMessage}
       </Snackbar>
