@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { openDialogs, openLoginPage } from '../../test/app_frame';
+import { eventually, openDialogs, openLoginPage } from '../../test/app_frame';
 import { displayMessageToUser, showProgressDialog } from './helper_functions';
 
 // React Navigation closes the top route on Android's hardware back press; Jest runs
@@ -44,6 +44,19 @@ describe('message dialog', () => {
     expect(openDialogs()).toHaveLength(0);
     expect(screen.getByText('L O G I N')).toBeTruthy();
     expect(screen.getByPlaceholderText('Email').props.value).toBe('kept@example.com');
+  });
+
+  it('outlasts a tap on the dimmed area that comes as it opens (the second of a double tap); a later one closes it', async () => {
+    await openLoginPage();
+    const user = userEvent.setup();
+    act(() => displayMessageToUser('just opened', shown));
+    await user.press(screen.getByTestId('dialog-barrier'));
+    expect(openDialogs()).toHaveLength(1);
+    await eventually(async () => {
+      await user.press(screen.getByTestId('dialog-barrier'));
+      expect(openDialogs()).toHaveLength(0);
+    });
+    expect(screen.getByText('L O G I N')).toBeTruthy();
   });
 
   it('shows nothing once its page has gone', async () => {
