@@ -42,9 +42,9 @@ describe('LoginPage', () => {
     fireEvent.press(screen.getByText("Don't have an account? "));
     expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
 
-    fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
+    fireEvent.press(screen.getByRole('button', { name: ' Register Here!' }));
     expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
-    fireEvent.press(screen.getByRole('link', { name: ' Login Here!' }));
+    fireEvent.press(screen.getByRole('button', { name: ' Login Here!' }));
     expect(screen.getByPlaceholderText('Email').props.value).toBe('');
     expect(screen.getByPlaceholderText('Password').props.value).toBe('');
   });
@@ -190,7 +190,7 @@ describe('LoginPage', () => {
       auth.hold();
       pressLogin();
       fireEvent.press(screen.getByTestId('dialog-barrier'));
-      fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
+      fireEvent.press(screen.getByRole('button', { name: ' Register Here!' }));
       await act(async () => auth.release());
       await act(async () => undefined);
       expect(dialogTitles()).toEqual([]);

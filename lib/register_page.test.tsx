@@ -8,7 +8,7 @@ const PASSWORD = 'Compiler1952';
 
 async function renderRegisterPage() {
   const auth = await openLoginPage();
-  fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
+  fireEvent.press(screen.getByRole('button', { name: ' Register Here!' }));
   return auth;
 }
 
@@ -34,7 +34,7 @@ describe('RegisterPage', () => {
     await openLoginPage();
     expect(scrolling()).toEqual([true]);
     fireEvent.changeText(screen.getByPlaceholderText('Email'), EMAIL);
-    fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
+    fireEvent.press(screen.getByRole('button', { name: ' Register Here!' }));
 
     for (const text of ['L O G I N', 'Forgot Password?', 'Already have an account? ']) expect(screen.getByText(text)).toBeTruthy();
     expect(['Email', 'Password', 'Confirm Password'].map((hint) => screen.getByPlaceholderText(hint).props.secureTextEntry)).toEqual([false, true, true]);
@@ -43,7 +43,7 @@ describe('RegisterPage', () => {
     fireEvent.press(screen.getByText('Already have an account? '));
     expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('link', { name: ' Login Here!' }));
+    fireEvent.press(screen.getByRole('button', { name: ' Login Here!' }));
     expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
     expect(screen.getByPlaceholderText('Email').props.value).toBe('');
   });
@@ -129,7 +129,7 @@ describe('RegisterPage', () => {
     auth.hold();
     pressRegister();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
-    fireEvent.press(screen.getByRole('link', { name: ' Login Here!' }));
+    fireEvent.press(screen.getByRole('button', { name: ' Login Here!' }));
     await act(async () => auth.release());
     await act(async () => undefined);
     expect(dialogTitles()).toEqual([]);

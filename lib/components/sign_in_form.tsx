@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -56,9 +56,11 @@ export function SignInForm({ scrolls, fields, action, onAction, switchPrompt, sw
           <View style={styles.tail} onLayout={(event) => setBelow(event.nativeEvent.layout.height)}>
             <View style={styles.switchLine}>
               <Text style={{ color: primary }}>{switchPrompt}</Text>
-              <Text role="link" onPress={onSwitch} style={styles.switchAction}>
-                {switchLink}
-              </Text>
+              {/* A button, not a text with a tap: only a focusable control that the web build
+                  gives a key handler answers Enter and Space. It looks like the text it was. */}
+              <Pressable role="button" onPress={onSwitch}>
+                <Text style={styles.switchAction}>{switchLink}</Text>
+              </Pressable>
             </View>
           </View>
         </ScrollAboveKeyboard>
@@ -74,7 +76,8 @@ export function FieldGap() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { justifyContent: 'center', paddingHorizontal: 25, paddingTop: 25 },
+  // A readable column in a wide window; a phone is narrower than its cap.
+  content: { justifyContent: 'center', paddingHorizontal: 25, paddingTop: 25, width: '100%', maxWidth: 480, alignSelf: 'center' },
   grow: { flexGrow: 1 },
   centred: { alignItems: 'center' },
   heading: { fontSize: 20, textAlign: 'center', marginTop: 25, marginBottom: 25 },

@@ -118,7 +118,7 @@ describe('registration while the native derivation runs', () => {
     const deriveKey = jest.spyOn(nativeScrypt, 'deriveKey').mockImplementation((...args) => new Promise((resolve) => pending.push({ args, settle: resolve })));
     try {
       await openLoginPage();
-      fireEvent.press(screen.getByRole('link', { name: ' Register Here!' }));
+      fireEvent.press(screen.getByRole('button', { name: ' Register Here!' }));
       fireEvent.changeText(screen.getByPlaceholderText('Email'), 'grace@example.com');
       fireEvent.changeText(screen.getByPlaceholderText('Password'), 'Compiler1952');
       fireEvent.changeText(screen.getByPlaceholderText('Confirm Password'), 'Compiler1952');
