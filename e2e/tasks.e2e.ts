@@ -223,4 +223,23 @@ test.describe('tasks', () => {
     expect(await storedTasks(page)).toEqual(stored);
     expectNoErrors(app);
   });
+
+  test('leaves an unreadable stored list as it was while it is only shown, and copies it aside at the first change', async () => {
+    const app = await openSignedIn();
+    const { page } = app;
+    const damaged = '["{\\"id\\":"]';
+    await page.evaluate((text) => localStorage.setItem('tasks', text), damaged);
+    const taskKeys = () => page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([key]) => key === 'tasks' || key.startsWith('tasks.'))));
+    await openTasksTab(page);
+    await expect.poll(() => app.console.some((entry) => entry.text.includes('The stored task list could not be read'))).toBe(true);
+    expect(await entryTitles(page)).toEqual([]);
+    expect(await taskKeys()).toEqual({ tasks: damaged });
+
+    await addTask(page, 'After the damage');
+    const after = await taskKeys();
+    const copies = Object.keys(after).filter((key) => key.startsWith('tasks.unreadable.'));
+    expect(copies.map((key) => after[key])).toEqual([damaged]);
+    expect((await storedTasks(page))?.map((task) => task.title)).toEqual(['After the damage']);
+    expectNoErrors(app, [/The stored task list could not be read/]);
+  });
 });
