@@ -186,7 +186,9 @@ test.describe('text of every kind, typed in', () => {
     expect([await textOf(notes.nth(0)), await textOf(notes.nth(1))]).toEqual([long, mixed]);
     await tab(page, 'Tasks').click();
     await checkboxes(page).nth(1).waitFor(SLOW_DRAW);
-    expect(await titles(page)).toEqual([mixed, long]);
+    // The rows hold the titles whole; a long one names the row's check box by its first words only.
+    const rows = shown(page.getByRole('listitem'));
+    expect([await textOf(rows.nth(0)), await textOf(rows.nth(1))]).toEqual([mixed, long]);
 
     const unreadable = Object.entries(await localValues(page)).filter(([, value]) => {
       try {

@@ -67,12 +67,21 @@ function storedEntry(n: number, title: string, dueDate: string | null = null): s
   return JSON.stringify({ id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`, title, dueDate, isCompleted: false });
 }
 
-/** From the tasks page: adds a task without waiting to see it, which a long list puts out of sight. */
+/**
+ * From the tasks page: adds a task without waiting to see it (the list shows it at its
+ * end, however long), then scrolls the list back to its top.
+ */
 async function addTaskUnseen(page: Page, title: string): Promise<void> {
   await clickCenter(page, addButton(page));
   await fill(page, 'Task Title', title);
   await clickCenter(page, shown(page.getByText('Save Task', { exact: true })));
   await shown(page.getByPlaceholder('Task Title', { exact: true })).waitFor({ state: 'detached' });
+  await page.mouse.move(200, 300);
+  // A wheel that comes while the screen is still closing does not reach the list.
+  await expect(async () => {
+    await page.mouse.wheel(0, -100_000_000);
+    expect(await shown(page.getByRole('list')).evaluate((list) => list.scrollTop)).toBe(0);
+  }).toPass();
 }
 
 // --- notes ---------------------------------------------------------------------
