@@ -10,17 +10,13 @@ import { PHONE_VIEWPORT, addButton, expect, expectNoErrors, openApp, openSignedI
 const DESKTOP = { width: 1280, height: 800 };
 const SMALL_PHONE = { width: 360, height: 740 };
 
-function switchTo(page: Page, label: 'Register Here!' | 'Login Here!'): Locator {
-  return shown(page.getByRole('button', { name: label }));
-}
-
-/** Tabs from the top of the page until `target` has the focus, as a keyboard user gets there. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
+/** Tabs from where the focus is until the control that reads `label` has it, as a keyboard user gets there. */
+async function tabTo(page: Page, label: 'Register Here!' | 'Login Here!'): Promise<void> {
   for (let presses = 0; presses < 20; presses += 1) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
+    if (await page.evaluate((text) => (document.activeElement as HTMLElement | null)?.innerText?.trim() === text, label)) return;
     await page.keyboard.press('Tab');
   }
-  throw new Error('Tab never reached the control');
+  throw new Error(`Tab never reached "${label}"`);
 }
 
 function boxOf(locator: Locator): Promise<{ x: number; width: number }> {
@@ -40,9 +36,9 @@ test.describe('the switch between login and registration', () => {
       const { page } = app;
       await signInArea(page).waitFor();
 
-      const register = switchTo(page, 'Register Here!');
-      await tabTo(page, register);
-      const look = await register.evaluate((element) => {
+      await tabTo(page, 'Register Here!');
+      const look = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
         const text = getComputedStyle(element.querySelector('div') ?? element);
         const heading = [...document.querySelectorAll<HTMLElement>('div')].find((node) => node.innerText === 'L O G I N');
         const ring = getComputedStyle(element);
@@ -59,16 +55,15 @@ test.describe('the switch between login and registration', () => {
       await page.keyboard.press('Enter');
       await shown(page.getByPlaceholder('Confirm Password', { exact: true })).waitFor();
 
-      const login = switchTo(page, 'Login Here!');
-      await tabTo(page, login);
+      await tabTo(page, 'Login Here!');
       await page.keyboard.press(' ');
       await expect(shown(page.getByPlaceholder('Confirm Password', { exact: true }))).toHaveCount(0);
-      await expect(switchTo(page, 'Register Here!')).toBeVisible();
+      await expect(shown(page.getByRole('button', { name: 'Register Here!' }))).toBeVisible();
 
-      await tabTo(page, switchTo(page, 'Register Here!'));
+      await tabTo(page, 'Register Here!');
       await page.keyboard.press(' ');
       await shown(page.getByPlaceholder('Confirm Password', { exact: true })).waitFor();
-      await tabTo(page, switchTo(page, 'Login Here!'));
+      await tabTo(page, 'Login Here!');
       await page.keyboard.press('Enter');
       await expect(shown(page.getByPlaceholder('Confirm Password', { exact: true }))).toHaveCount(0);
       expectNoErrors(app);
