@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 
 import { SerialQueue } from '../serial_queue';
+import { utf8Bytes } from '../stored_value_limit';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from './types';
 
 /**
@@ -157,20 +158,8 @@ function decodeDoc(encoded: Encoded): DocumentSnapshot {
   return Object.freeze({ id: encoded.id, data: (): DocumentData => ({ ...data }) });
 }
 
-/** The UTF-8 length of `text`: what the per-value limit counts. */
-export function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
+/** The UTF-8 length of `text`: what the per-value limit counts (one count for every stored value). */
+export { utf8Bytes };
 
 function partPrefix(path: string): string {
   // One segment more than a collection path: never the key of another listen's copy,
