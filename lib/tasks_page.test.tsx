@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { itemName } from './components/my_icon_button';
 import { Task, encodeTask } from './components/task';
@@ -30,6 +30,9 @@ const STORED = [
   new Task(ID(2), 'Call Mum', null, false),
   new Task(ID(3), 'Pay rent', DateTime.utc({ year: 2030, month: 1, day: 2, hour: 3, minute: 4, second: 5, millisecond: 6, microsecond: 7 }), true),
 ].map(encodeTask);
+
+/** An element of the rendered tree, as the testing library's `root` gives it. */
+type Host = { type: unknown; props: Record<string, any> };
 
 const checkboxLabels = () => screen.queryAllByRole('checkbox').map((box) => (box.props.accessibilityLabel as string).replace(/^Mark (.*) done$/s, '$1'));
 
@@ -73,6 +76,32 @@ describe('TasksPage', () => {
     expect(controls[2].props.accessibilityState).toMatchObject({ checked: true });
     await step(() => fireEvent.press(controls[0]));
     expect(screen.getByRole('checkbox', { name: 'Mark Call Mum done' }).props.accessibilityState).toMatchObject({ checked: true });
+  });
+
+  it('tells a screen reader the list and the place of each row in it, on the phone as a collection, and follows a delete', async () => {
+    await openTasksTab(STORED);
+    await screen.findByText('Call Mum');
+    const list = () =>
+      screen.root.findAll((node: Host) => typeof node.type === 'string' && (node.props.role === 'list' || node.props.accessibilityRole === 'list'))[0];
+    const rows = () =>
+      screen.root
+        .findAll((node: Host) => typeof node.type === 'string' && (node.props.role === 'listitem' || node.props.accessibilityCollectionItem !== undefined))
+        .map((node: Host) =>
+          Platform.OS === 'android' ? node.props.accessibilityCollectionItem.itemIndex : `${node.props['aria-posinset']}/${node.props['aria-setsize']}`,
+        );
+    if (Platform.OS === 'android') {
+      expect(list().props.accessibilityCollection).toMatchObject({ rowCount: 3, itemCount: 3, columnCount: 1 });
+      expect(rows()).toEqual([0, 1, 2]);
+    } else {
+      expect(rows()).toEqual(['1/3', '2/3', '3/3']);
+    }
+    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete task Water the plants' })));
+    if (Platform.OS === 'android') {
+      expect(list().props.accessibilityCollection).toMatchObject({ rowCount: 2, itemCount: 2 });
+      expect(rows()).toEqual([0, 1]);
+    } else {
+      expect(rows()).toEqual(['1/2', '2/2']);
+    }
   });
 
   it('ticks and unticks a task in its place, and deletes tasks at once', async () => {
