@@ -4,7 +4,8 @@ import { installCloudBackend } from '../lib/platform/cloud';
 import { createFirebaseDatabase } from '../lib/platform/cloud/firebase_database';
 import { LOCK_WAIT_MS } from '../lib/platform/cross_tab.web';
 import { startScripted, step } from './app_frame';
-import { CACHE_LOCK, TabLocks, fakeStore, webCache } from './fake_firestore';
+import { CACHE_LOCK, fakeStore, webCache } from './fake_firestore';
+import { TabLocks } from './fake_locks';
 import type { ScriptedAuth } from './scripted_auth';
 
 jest.mock('firebase/firestore', () => jest.requireActual<typeof import('./fake_firestore')>('./fake_firestore').fakeFirestoreModule);

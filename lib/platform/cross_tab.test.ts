@@ -1,48 +1,7 @@
 // The web build's lock, imported by its file name: Jest's presets resolve ./cross_tab to the phone's.
-import { DeviceLockTimeout, HAND_OVER_WAIT_MS, LOCK_WAIT_MS, createDeviceLock, type LockEnvironment, type LockManagerLike } from './cross_tab.web';
+import { DeviceLockTimeout, HAND_OVER_WAIT_MS, LOCK_WAIT_MS, createDeviceLock, type LockEnvironment } from './cross_tab.web';
 import { QuotaError } from '../../test/device_storage';
-
-/**
- * The Web Locks API of one origin, as the browser runs it: one holder per name, the
- * others granted in the order they asked; an abort takes a request that is still
- * waiting back and rejects it with the signal's reason.
- */
-class FakeLocks implements LockManagerLike {
-  private readonly held = new Set<string>();
-  private readonly waiting = new Map<string, (() => Promise<void>)[]>();
-
-  request<T>(name: string, { signal }: { signal?: AbortSignal }, callback: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (signal?.aborted) return reject(signal.reason);
-      const queue = this.waiting.get(name) ?? [];
-      this.waiting.set(name, queue);
-      const onAbort = () => {
-        const at = queue.indexOf(grant);
-        if (at < 0) return;
-        queue.splice(at, 1);
-        reject(signal?.reason);
-      };
-      function grant() {
-        signal?.removeEventListener('abort', onAbort);
-        return Promise.resolve().then(callback).then(resolve, reject);
-      }
-      signal?.addEventListener('abort', onAbort);
-      queue.push(grant);
-      this.next(name);
-    });
-  }
-
-  private next(name: string): void {
-    if (this.held.has(name)) return;
-    const grant = this.waiting.get(name)?.shift();
-    if (!grant) return;
-    this.held.add(name);
-    void grant().finally(() => {
-      this.held.delete(name);
-      this.next(name);
-    });
-  }
-}
+import { TabLocks } from '../../test/fake_locks';
 
 /**
  * One origin of a browser: the lock manager and the revision record (IndexedDB) that
@@ -52,7 +11,7 @@ class FakeLocks implements LockManagerLike {
  * characters, keys included, as the browser does.
  */
 class Origin {
-  readonly locks = new FakeLocks();
+  readonly locks = new TabLocks();
   readonly record = new Map<string, number>();
   readonly tabs: Tab[] = [];
   delayMs = 0;
