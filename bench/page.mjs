@@ -147,9 +147,30 @@ export async function measureStartup(browser, { urls, runs = 9 }) {
   };
 }
 
+/**
+ * The page's first contentful paint, ms from navigation. Where the login form is the
+ * first thing drawn, its paint entry is queued once the frame has been presented,
+ * which may be after the bench's `ready`: this waits for the entry.
+ */
+export function firstContentfulPaint(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        });
+        observer.observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
 /** Where a start-up's time went, from the page's own timeline (ms from navigation). */
-function startupPhases(page) {
-  return page.evaluate(() => {
+async function startupPhases(page) {
+  const firstPaint = await firstContentfulPaint(page);
+  const phases = await page.evaluate(() => {
     const navigation = performance.getEntriesByType('navigation')[0];
     const scripts = performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'script');
     return {
@@ -158,10 +179,10 @@ function startupPhases(page) {
       scriptsRun: navigation.domContentLoadedEventEnd,
       // Our start sequence handing the interface to React (lib/main.tsx); the floors have none.
       interfaceStarted: performance.getEntriesByName('start-interface', 'mark')[0]?.startTime ?? null,
-      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       interactive: window.__bench.ready,
     };
   });
+  return { ...phases, firstPaint };
 }
 
 const NOTE_KEY_PREFIX = '@embedded_db/doc/';

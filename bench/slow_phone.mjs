@@ -7,7 +7,7 @@
 // with the Email field on screen, see benchInitScript in page.mjs), on every app alike.
 import { throttling } from 'lighthouse/core/config/constants.js';
 
-import { median, newContext, waitReady } from './page.mjs';
+import { firstContentfulPaint, median, newContext, waitReady } from './page.mjs';
 
 export const SLOW_PHONE = throttling.mobileSlow4G;
 
@@ -43,20 +43,8 @@ export async function measureSlowStartup(browser, { urls, runs = 5 }) {
         await throttle(page);
         await page.goto(urls[name], { waitUntil: 'commit' });
         await waitReady(page);
-        // Where the form is the first thing drawn, its paint entry is queued after the
-        // frame has been presented, which may be later than `ready`: wait for it.
-        const sample = await page.evaluate(
-          () =>
-            new Promise((resolve) => {
-              const observer = new PerformanceObserver((list) => {
-                const fcp = list.getEntriesByName('first-contentful-paint')[0];
-                if (!fcp) return;
-                observer.disconnect();
-                resolve({ fcpMs: fcp.startTime, formMs: window.__bench.formPainted, readyMs: window.__bench.ready });
-              });
-              observer.observe({ type: 'paint', buffered: true });
-            }),
-        );
+        const fcpMs = await firstContentfulPaint(page);
+        const sample = { fcpMs, ...(await page.evaluate(() => ({ formMs: window.__bench.formPainted, readyMs: window.__bench.ready }))) };
         if (run > 0) samples[name].push(sample);
       } finally {
         await context.close();
