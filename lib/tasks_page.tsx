@@ -37,7 +37,7 @@ export function TasksPage() {
   const keys = useMemo(() => taskProvider.tasks.map(keyOfTask), [taskProvider.tasks]);
   const { removing, registerControl, fallback } = useFocusAfterRemoval(keys);
   const listRef = useRef<FlatList<Task>>(null);
-  const end = useEndReveal(listRef);
+  const { reveal, stop, listProps } = useEndReveal(listRef);
   // A task added on the add-task screen is the list's new last entry: it is brought into
   // view when the page shows again. A task that was last added before this page was made
   // (before a tab switch, say) is not.
@@ -46,23 +46,23 @@ export function TasksPage() {
   useEffect(() => {
     if (lastAdded === revealed.current) return;
     revealed.current = lastAdded;
-    end.reveal();
-  }, [lastAdded, end]);
+    reveal();
+  }, [lastAdded, reveal]);
 
   const onToggle = useCallback(
     (task: Task) => {
-      end.stop();
+      stop();
       taskProvider.toggleTaskCompletion(task);
     },
-    [taskProvider, end],
+    [taskProvider, stop],
   );
   const onDelete = useCallback(
     (task: Task) => {
-      end.stop();
+      stop();
       removing(keyOfTask(task));
       taskProvider.deleteTask(task);
     },
-    [taskProvider, removing, end],
+    [taskProvider, removing, stop],
   );
   const renderTask: ListRenderItem<Task> = useCallback(
     ({ item }) => (
@@ -93,7 +93,7 @@ export function TasksPage() {
         keyExtractor={keyOfTask}
         renderItem={renderTask}
         contentContainerStyle={styles.listContent}
-        {...end.listProps}
+        {...listProps}
       />
       <FAB ref={fallback} icon={PlusIcon} accessibilityLabel="Add" color="#ffffff" style={styles.addButton} onPress={() => push('AddTaskScreen')} />
     </View>

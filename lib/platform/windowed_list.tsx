@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, type ReactElement, type Ref, type RefObject } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactElement, type Ref, type RefObject } from 'react';
 import { FlatList, Platform, View, type FlatListProps, type ListRenderItem, type ListRenderItemInfo } from 'react-native';
 
 import { LIST_WINDOWING, listItemSemantics, listSemantics } from './list_windowing';
@@ -32,6 +32,7 @@ export function WindowedList<T>({ ref, renderItem, data, ...rest }: WindowedList
 export interface EndRevealListProps {
   onContentSizeChange: () => void;
   onScrollBeginDrag: () => void;
+  maxToRenderPerBatch: number;
 }
 
 export interface EndReveal {
@@ -42,16 +43,22 @@ export interface EndReveal {
   listProps: EndRevealListProps;
 }
 
+/** Rows the windowing may add at a time while it walks to the end: about the four screens ahead that it draws. */
+const REVEAL_BATCH = 64;
+
 /**
- * Scrolls a windowed list to its end and keeps it there until the rows there are drawn.
- * The list's end is at first an estimate (rows not drawn yet take the average height),
- * so each time its content grows or shrinks while revealing, it scrolls again to the end
- * of the scroll view as it now is (the real end, not the estimate of the last row). It
- * stops when the user scrolls (a drag, a wheel) or when `stop` is called.
+ * Scrolls a windowed list to its end and keeps it there until the last rows are drawn.
+ * The scroll view's content ends at the last row measured so far (the windowing keeps
+ * no estimated room for the rows after it, so that nothing jumps as they come), so the
+ * end is reached in steps: each time the content grows or shrinks while revealing, the
+ * list scrolls again to the end of its scroll view as it now is, and the windowing draws
+ * the next rows there, in bigger batches than while the user scrolls. It stops when the
+ * user scrolls (a drag, a wheel) or when `stop` is called.
  */
 export function useEndReveal<T>(ref: RefObject<FlatList<T> | null>): EndReveal {
   const revealing = useRef(false);
-  return useMemo(() => {
+  const [walking, setWalking] = useState(false);
+  const actions = useMemo(() => {
     const toEnd = () => {
       const list = ref.current;
       if (list === null) return;
@@ -61,22 +68,26 @@ export function useEndReveal<T>(ref: RefObject<FlatList<T> | null>): EndReveal {
     };
     const stop = () => {
       revealing.current = false;
+      setWalking(false);
     };
+    const reveal = () => {
+      revealing.current = true;
+      setWalking(true);
+      toEnd();
+    };
+    const onContentSizeChange = () => {
+      if (revealing.current) toEnd();
+    };
+    return { toEnd, stop, reveal, onContentSizeChange };
+  }, [ref]);
+  return useMemo(() => {
     const listProps: EndRevealListProps & { onWheel?: () => void } = {
-      onContentSizeChange: () => {
-        if (revealing.current) toEnd();
-      },
-      onScrollBeginDrag: stop,
+      onContentSizeChange: actions.onContentSizeChange,
+      onScrollBeginDrag: actions.stop,
+      maxToRenderPerBatch: walking ? REVEAL_BATCH : LIST_WINDOWING.maxToRenderPerBatch,
     };
     // The web build's wheel scrolls without a drag.
-    if (Platform.OS === 'web') listProps.onWheel = stop;
-    return {
-      reveal: () => {
-        revealing.current = true;
-        toEnd();
-      },
-      stop,
-      listProps,
-    };
-  }, [ref]);
+    if (Platform.OS === 'web') listProps.onWheel = actions.stop;
+    return { reveal: actions.reveal, stop: actions.stop, listProps };
+  }, [actions, walking]);
 }
