@@ -26,10 +26,16 @@ async function messageTitle(page: Page): Promise<string> {
   return (await messageDialog(page).innerText()).trim();
 }
 
-/** A tap on the dimmed area beside the dialog. */
+/**
+ * A tap on the dimmed area beside the dialog. A dialog ignores taps there while it is
+ * opening (the second tap of a double tap lands on it), so the tap comes again until
+ * the dialog has closed.
+ */
 async function tapOutside(page: Page) {
-  await page.mouse.click(10, 10);
-  await messageDialog(page).waitFor({ state: 'detached' });
+  await expect(async () => {
+    if ((await messageDialog(page).count()) > 0) await page.mouse.click(10, 10);
+    await expect(messageDialog(page)).toHaveCount(0, { timeout: 250 });
+  }).toPass();
 }
 
 /** A device with an account that is signed out again, on the login page. */

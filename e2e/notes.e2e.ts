@@ -56,8 +56,12 @@ test.describe('notes page', () => {
     await notesPageReady(page);
     await addButton(page).click();
     await noteDialog(page).getByRole('textbox').fill('draft');
-    await page.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
-    await noteDialog(page).waitFor({ state: 'detached' });
+    // Taps outside a dialog that has only just opened are ignored: tap until it closes.
+    await expect(async () => {
+      const barrier = page.getByTestId('dialog-barrier');
+      if ((await barrier.count()) > 0) await barrier.click({ position: { x: 10, y: 10 } });
+      await expect(noteDialog(page)).toHaveCount(0, { timeout: 250 });
+    }).toPass();
     await addButton(page).click();
     expect(await noteDialog(page).getByRole('textbox').inputValue()).toBe('draft');
     await page.keyboard.press('Escape');
