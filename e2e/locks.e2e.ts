@@ -118,8 +118,11 @@ test.describe('a tab that holds a lock for good', () => {
 
     // Once the holder lets go, the same address registers: the refusal created nothing.
     await releaseLock(holder.page);
-    await page.mouse.click(10, 10);
-    await message.waitFor({ state: 'detached' });
+    // A dialog ignores taps beside it while it is opening: tap until it closes.
+    await expect(async () => {
+      if ((await message.count()) > 0) await page.mouse.click(10, 10);
+      await expect(message).toHaveCount(0, { timeout: 250 });
+    }).toPass();
     await shown(page.getByText('Register', { exact: true })).click();
     await waitForTabShell(page);
     expectNoErrors(app, REFUSALS);
