@@ -1,6 +1,7 @@
 import type { StoredValueWatcher } from './cross_tab';
 import { withLocalLock } from './local_lock';
 import { DeviceLockTimeout } from './lock_timeout';
+import { LOCK_REVISION_DATABASE, LOCK_REVISION_DATABASE_VERSION, LOCK_REVISION_PREFIX, LOCK_REVISION_STORE } from './stored_keys';
 
 export type { StoredValueChange, StoredValueWatcher } from './cross_tab';
 export { DeviceLockTimeout, type LockRefusal } from './lock_timeout';
@@ -63,7 +64,7 @@ export const LOCK_WAIT_MS = 10_000;
 export const HAND_OVER_WAIT_MS = 10_000;
 
 /** The last holder's revision as this tab's copy of localStorage shows it. */
-const REVISION_KEY_PREFIX = 'kestrin.lockRevision.';
+const REVISION_KEY_PREFIX = LOCK_REVISION_PREFIX;
 
 /**
  * Revisions are written padded to one width, so that raising one never makes the
@@ -73,8 +74,8 @@ const REVISION_KEY_PREFIX = 'kestrin.lockRevision.';
  */
 const REVISION_DIGITS = 16;
 
-const REVISION_DATABASE = 'kestrin-lock-revisions';
-const REVISION_STORE = 'revisions';
+const REVISION_DATABASE = LOCK_REVISION_DATABASE;
+const REVISION_STORE = LOCK_REVISION_STORE;
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -93,7 +94,7 @@ let revisionDatabase: Promise<IDBDatabase | null> | undefined;
 function openRevisions(): Promise<IDBDatabase | null> {
   revisionDatabase ??= (async () => {
     try {
-      const request = globalThis.indexedDB.open(REVISION_DATABASE, 1);
+      const request = globalThis.indexedDB.open(REVISION_DATABASE, LOCK_REVISION_DATABASE_VERSION);
       request.onupgradeneeded = () => request.result.createObjectStore(REVISION_STORE);
       const db = await requestResult(request);
       // Another page (a newer build) wants to change the database: let it, and open again when next needed.

@@ -5,20 +5,16 @@ import { ChangeNotifier, createProviderKit } from '../platform/observable';
 import { PreferenceFormatError, getPreferences, type Preferences } from '../platform/preferences';
 import { SerialQueue } from '../platform/serial_queue';
 import { storedValueLimit, utf8Bytes } from '../platform/stored_value_limit';
+import { LAST_KEPT_ASIDE_KEY, TASKS_KEY, TASKS_LOCK, UNREADABLE_TASKS_PREFIX } from '../platform/stored_keys';
 
-/** The one preference key of the task list. */
-export const TASKS_KEY = 'tasks';
+export { LAST_KEPT_ASIDE_KEY, TASKS_KEY };
 
-/** Held by whichever tab reads, merges and writes the stored list, so that no tab writes over a list it has not seen. */
-const TASKS_LOCK = 'tasks-store';
+// TASKS_LOCK is held by whichever tab reads, merges and writes the stored list, so that no tab writes over a list it has not seen.
 
 /** Where an unreadable stored list is copied before anything is written over it. */
 export function unreadableTasksKey(now: Date): string {
-  return `${TASKS_KEY}.unreadable.${now.toISOString()}`;
+  return `${UNREADABLE_TASKS_PREFIX}${now.toISOString()}`;
 }
-
-/** Names the last copy made of an unreadable list, so that the same text is copied aside only once. */
-export const LAST_KEPT_ASIDE_KEY = `${TASKS_KEY}.keptAside`;
 
 /**
  * One change made on this device, as it is replayed onto the stored list. A task is

@@ -5,6 +5,7 @@ import { fillRandomBytes } from '../ids';
 import { deriveScryptKey } from '../key_derivation';
 import { withinScryptLimits } from '../scrypt_params';
 import { SerialQueue } from '../serial_queue';
+import { ACCOUNTS_LOCK, ACCOUNT_KEY_PREFIX, SESSION_KEY, UNREADABLE_ACCOUNT_PREFIX } from '../stored_keys';
 import { callListener, randomId } from './shared';
 import { AuthFailure, type CloudUser, type KdfParams, type KeyValueStorage, type SignInClient } from './types';
 
@@ -15,10 +16,7 @@ const SALT_BYTES = 16;
 const UID_LENGTH = 28;
 const MIN_PASSWORD_LENGTH = 6;
 
-export const ACCOUNT_KEY_PREFIX = 'embedded_auth/account/';
-export const SESSION_KEY = 'embedded_auth/session';
-/** Where an account record that cannot be read is moved, with the time, before its address is free again. */
-export const UNREADABLE_ACCOUNT_PREFIX = 'embedded_auth/unreadable-account/';
+export { ACCOUNT_KEY_PREFIX, SESSION_KEY, UNREADABLE_ACCOUNT_PREFIX };
 
 interface PasswordHash extends KdfParams {
   algorithm: 'scrypt';
@@ -158,10 +156,11 @@ async function loadSession(storage: KeyValueStorage): Promise<CloudUser | null> 
   }
 }
 
-/** Held by a tab from its duplicate check until its new account is written. */
-const ACCOUNTS_LOCK = 'embedded-auth-accounts';
-
-/** Under ACCOUNTS_LOCK; another tab that held it too long (or whose change has not reached this tab) is a refusal, with nothing done. */
+/**
+ * Under ACCOUNTS_LOCK, which a tab holds from its duplicate check until its new account
+ * is written; another tab that held it too long (or whose change has not reached this
+ * tab) is a refusal, with nothing done.
+ */
 function underAccountsLock<T>(task: () => Promise<T>): Promise<T> {
   return withDeviceLock(ACCOUNTS_LOCK, task).catch((error: unknown) => {
     throw error instanceof DeviceLockTimeout ? new AuthFailure('auth/another-tab-busy', error.message) : error;

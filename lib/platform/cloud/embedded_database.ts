@@ -1,5 +1,6 @@
 import type { StoredValueChange, StoredValueWatcher } from '../cross_tab';
 import { SerialQueue } from '../serial_queue';
+import { DOCUMENT_KEY_PREFIX } from '../stored_keys';
 import { CollectionState, EmbeddedDocumentSnapshot, type Listener, type OrderedIndex } from './embedded_ordered_index';
 import { deserializeFields, EmbeddedTimestamp, normalizeFields, serializeFields, type Fields } from './embedded_values';
 import { autoId, callListener, checkSegment, deviceClockNow } from './shared';
@@ -21,7 +22,7 @@ import type {
  * single small write however many notes the user has. The document ids never contain
  * "/", so the collection of a key is everything before its last "/".
  */
-export const DOCUMENT_KEY_PREFIX = '@embedded_db/doc/';
+export { DOCUMENT_KEY_PREFIX };
 
 export function documentStorageKey(documentPath: string): string {
   return DOCUMENT_KEY_PREFIX + documentPath;

@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { initializeFirestore, persistentLocalCache, persistentMultipleTabManager, type Firestore } from 'firebase/firestore';
 
 import { withDeviceLock } from '../cross_tab';
+import { FIRESTORE_CACHE_LOCK, FIRESTORE_CACHE_OWNER_KEY, FIRESTORE_CACHE_SWITCH_KEY } from '../stored_keys';
 import type { CacheOwner, FirestoreCache } from './firebase_cache_types';
 
 /**
@@ -9,15 +10,15 @@ import type { CacheOwner, FirestoreCache } from './firebase_cache_types';
  * documents the cache may hold, so that a tab that finds another user signed in (or
  * nobody) clears the cache first, also after a sign-out that was cut short.
  */
-const OWNER_KEY = 'kestrin.firestoreCacheOwner';
+const OWNER_KEY = FIRESTORE_CACHE_OWNER_KEY;
 /**
  * Written with every owner record, so that the other tabs hear of each change of user
  * (the browser tells them only of a value that changed, and two tabs often write the
  * same owner): `{ "cleared": boolean, "count": number }`, cleared when the owner before
  * was another user or unknown.
  */
-const SWITCH_KEY = 'kestrin.firestoreCacheSwitch';
-const LOCK_NAME = 'kestrin.firestoreCache';
+const SWITCH_KEY = FIRESTORE_CACHE_SWITCH_KEY;
+const LOCK_NAME = FIRESTORE_CACHE_LOCK;
 
 function storage(): Storage | undefined {
   try {

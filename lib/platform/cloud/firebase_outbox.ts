@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { SerialQueue } from '../serial_queue';
+import { OUTBOX_PREFIX } from '../stored_keys';
 import { decodeValue, encodeValue } from './firebase_snapshot_copy';
 import type { DocumentData } from './types';
 
@@ -12,7 +13,7 @@ import type { DocumentData } from './types';
  * carries the id chosen before it was first sent (a second one is refused by the rules
  * as an update, never doubled), and a delete of a missing document succeeds.
  */
-const KEY_PREFIX = 'kestrin.firestoreOutbox.v1:';
+const KEY_PREFIX = OUTBOX_PREFIX;
 
 export type OutboxEntry = { op: 'set'; data: DocumentData } | { op: 'delete' };
 

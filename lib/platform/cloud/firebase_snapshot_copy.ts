@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 
 import { SerialQueue } from '../serial_queue';
+import { SNAPSHOT_COPY_PREFIX } from '../stored_keys';
 import { utf8Bytes } from '../stored_value_limit';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from './types';
 
@@ -12,7 +13,7 @@ import type { DocumentData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from 
  * query, and shown until the server answers again. It is read-only: writes made
  * offline live in the SDK's queue, as ever, and are shown merged over the copy.
  */
-const KEY_PREFIX = 'kestrin.firestoreSnapshotCopy.v1:';
+const KEY_PREFIX = SNAPSHOT_COPY_PREFIX;
 /** A burst of server snapshots (several adds) is written once. */
 const SAVE_DELAY_MS = 1000;
 /**
