@@ -1,4 +1,4 @@
-import { ThemeProvider, darkMode, lightMode, type ColorScheme, type ThemeData } from '../../lib/theme';
+import { ThemeProvider, darkMode, lightMode, type ColorScheme, type ThemeData } from './theme';
 
 /** "0xAARRGGBB" as React Native's `#rrggbbaa`. */
 function rgba(value: string): string {

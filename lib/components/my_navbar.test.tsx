@@ -3,9 +3,9 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import * as Haptics from 'expo-haptics';
 
-import { TAB_CHANGE_MS } from '../../lib/components/my_navbar';
-import { startScripted, step } from '../app_frame';
-import { ALICE } from '../scripted_auth';
+import { TAB_CHANGE_MS } from './my_navbar';
+import { startScripted, step } from '../../test/app_frame';
+import { ALICE } from '../../test/scripted_auth';
 
 jest.mock('expo-notifications', () => ({}));
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
