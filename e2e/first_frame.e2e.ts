@@ -88,7 +88,14 @@ async function holdPermissionPrompt(context: BrowserContext, page: () => Page | 
   return {
     held: (async () => {
       await expect
-        .poll(() => page()?.evaluate(() => (window as unknown as { permissionPrompt: { asked: boolean } }).permissionPrompt.asked) ?? false)
+        // The page may still be on its way from about:blank: a context torn down by that
+        // navigation is "not asked yet", not a failure.
+        .poll(
+          () =>
+            page()
+              ?.evaluate(() => (window as unknown as { permissionPrompt?: { asked: boolean } }).permissionPrompt?.asked ?? false)
+              .catch(() => false) ?? false,
+        )
         .toBe(true);
     })(),
     release: () => void page()?.evaluate(() => (window as unknown as { permissionPrompt: { answer(): void } }).permissionPrompt.answer()),
