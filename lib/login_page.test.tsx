@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ACCOUNT_KEY_PREFIX, UNREADABLE_ACCOUNT_PREFIX } from './platform/cloud/embedded_auth';
+import { ACCOUNT_KEY_PREFIX, UNREADABLE_ACCOUNT_PREFIX } from './platform/stored_keys';
 import { collectUnhandledRejections, openDialogs, openLoginPage, type HostNode } from '../test/app_frame';
 import type { ObservedAuth } from '../test/observed_auth';
 
@@ -26,6 +26,12 @@ function pressLogin() {
   fireEvent.press(screen.getByRole('button', { name: 'Login' }));
 }
 
+// Presence is asserted with toBeOnTheScreen: a plain matcher (toBeNull) that fails on
+// a node prints its fibers, and reading React Navigation's context defaults there
+// throws "Couldn't find a navigation context", which hides what failed. A sign-in's
+// answer can take over a second on a loaded machine, past the library's default wait.
+configure({ asyncUtilTimeout: 10_000 });
+
 const spinner = () => screen.queryByRole('progressbar');
 const dialogTitles = () => openDialogs().map((dialog) => dialog.props['aria-label']);
 
@@ -40,7 +46,7 @@ describe('LoginPage', () => {
     typeInto('Password', PASSWORD);
     fireEvent.press(screen.getByText('Forgot Password?'));
     fireEvent.press(screen.getByText("Don't have an account? "));
-    expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
+    expect(screen.queryByPlaceholderText('Confirm Password')).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: ' Register Here!' }));
     expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
@@ -58,7 +64,7 @@ describe('LoginPage', () => {
     typeInto('Email', email);
     typeInto('Password', password);
     pressLogin();
-    await waitFor(() => expect(spinner()).toBeNull());
+    await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
     expect(auth.calls).toEqual([{ method: 'signIn', email, password }]);
   });
 
@@ -69,12 +75,12 @@ describe('LoginPage', () => {
     typeInto('Email', EMAIL);
     typeInto('Password', 'wrong password');
     pressLogin();
-    expect(spinner()).toBeTruthy();
+    expect(spinner()).toBeOnTheScreen();
     expect(dialogTitles()).toEqual([]);
 
     await act(async () => auth.release());
     await waitFor(() => expect(dialogTitles()).toEqual(['auth/invalid-credential']));
-    expect(spinner()).toBeNull();
+    expect(spinner()).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(screen.getByPlaceholderText('Email').props.value).toBe(EMAIL);
     expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong password');
@@ -92,7 +98,7 @@ describe('LoginPage', () => {
       typeInto('Password', PASSWORD);
       pressLogin();
       await waitFor(() => expect(dialogTitles()).toEqual(['auth/internal-error']));
-      expect(spinner()).toBeNull();
+      expect(spinner()).not.toBeOnTheScreen();
       const stored = Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
       expect(stored[key]).toBeUndefined();
       expect(Object.entries(stored).filter(([name, value]) => name.startsWith(UNREADABLE_ACCOUNT_PREFIX) && value === damaged)).toHaveLength(1);
@@ -111,8 +117,8 @@ describe('LoginPage', () => {
     typeInto('Password', PASSWORD);
     pressLogin();
     expect(await screen.findByRole('tab', { name: 'Notes' })).toBeTruthy();
-    expect(spinner()).toBeNull();
-    expect(screen.queryByText('L O G I N', { includeHiddenElements: true })).toBeNull();
+    expect(spinner()).not.toBeOnTheScreen();
+    expect(screen.queryByText('L O G I N', { includeHiddenElements: true })).not.toBeOnTheScreen();
   });
 
   it('does not leave the spinner over the tab shell when the gate swaps before the answer resumes', async () => {
@@ -125,10 +131,10 @@ describe('LoginPage', () => {
     // The sign-in state changes first (as the service may report it before the call
     // returns), so the gate takes the login page away under the spinner.
     await act(async () => void (await auth.engine.signInWithEmailAndPassword(EMAIL, PASSWORD)));
-    await waitFor(() => expect(screen.queryByText('L O G I N', { includeHiddenElements: true })).toBeNull());
-    expect(spinner()).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('L O G I N', { includeHiddenElements: true })).not.toBeOnTheScreen());
+    expect(spinner()).toBeOnTheScreen();
     await act(async () => auth.release());
-    await waitFor(() => expect(spinner()).toBeNull());
+    await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
     expect(screen.getByRole('tab', { name: 'Notes' })).toBeTruthy();
   });
 
@@ -141,7 +147,7 @@ describe('LoginPage', () => {
       await act(async () => auth.fail(failure));
     });
     expect(rejections).toEqual([failure]);
-    expect(spinner()).toBeTruthy();
+    expect(spinner()).toBeOnTheScreen();
     expect(dialogTitles()).toEqual([]);
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(screen.getByText('L O G I N')).toBeTruthy();
@@ -165,7 +171,7 @@ describe('LoginPage', () => {
       fireEvent.press(screen.getByTestId('dialog-barrier'));
       await act(async () => auth.release());
       expect(await screen.findByRole('tab', { name: 'Notes' })).toBeTruthy();
-      expect(spinner()).toBeNull();
+      expect(spinner()).not.toBeOnTheScreen();
     });
 
     it('lets a second tap open a spinner that its own answer closes, whatever the first answer does', async () => {
@@ -182,7 +188,7 @@ describe('LoginPage', () => {
 
       await act(async () => auth.release());
       await waitFor(() => expect(dialogTitles()).toHaveLength(2));
-      expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).not.toBeOnTheScreen();
     });
 
     it('shows nothing over the registration page when the refusal arrives after a switch', async () => {
