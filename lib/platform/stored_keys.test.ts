@@ -29,7 +29,16 @@ const PINNED: [keyof typeof keys, string][] = [
 ];
 
 const LIB = join(__dirname, '..');
+const README = join(LIB, '..', 'README.md');
 const exported: Record<string, unknown> = { ...keys };
+
+/** The README's table of the stored keys, as the list renders it. */
+function keyTable(): string {
+  const rows = keys.STORED_KEYS.map(
+    ({ key, match, store, form, version }) => `| \`${key}\`${match === 'prefix' ? '…' : ''} | ${store} | ${form} | ${version} |`,
+  );
+  return ['| Key | Where | Value | Version |', '|---|---|---|---|', ...rows].join('\n');
+}
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -69,5 +78,11 @@ describe('the stored keys', () => {
         return keys.STORED_KEYS.filter(spells).map(({ key }) => `${relative(LIB, path)}: ${key}`);
       });
     expect(spelled).toEqual([]);
+  });
+
+  it("is the README's table, row for row (paste the expected text between its markers)", () => {
+    const readme = readFileSync(README, 'utf8');
+    const shown = /<!-- stored keys: start -->\n([\s\S]*?)\n<!-- stored keys: end -->/.exec(readme)?.[1];
+    expect(shown).toBe(keyTable());
   });
 });
