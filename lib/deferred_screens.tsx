@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { loadSignedInFonts } from './platform/fonts';
-import { pop } from './platform/navigation';
+import { popScreen } from './platform/screen_stack';
 import { useThemeData } from './theme';
 
 type SignedInScreens = typeof import('./signed_in_screens');
@@ -26,6 +26,11 @@ export function loadSignedInScreens(): Promise<SignedInScreens> {
       throw error;
     });
   return loading;
+}
+
+/** The signed-in screens' module once its chunk is in, else null. */
+export function signedInScreensIfLoaded(): SignedInScreens | null {
+  return loaded;
 }
 
 /**
@@ -104,7 +109,7 @@ function LoadFailure({ canGoBack, onRetry }: { canGoBack: boolean; onRetry: () =
       </View>
       <View style={styles.actions}>
         {canGoBack ? (
-          <Button mode="text" textColor={colorScheme.inversePrimary} onPress={pop}>
+          <Button mode="text" textColor={colorScheme.inversePrimary} onPress={popScreen}>
             Back
           </Button>
         ) : null}

@@ -5,7 +5,7 @@ import { MyTextfield, TextHolder } from './components/my_textfield';
 import { FieldGap, SignInForm } from './components/sign_in_form';
 import { prefetchSignedInScreens } from './deferred_screens';
 import { getAuth } from './platform/cloud';
-import { useMounted } from './platform/navigation';
+import { useMounted } from './platform/screen_stack';
 
 export interface LoginPageProps {
   /** Shows the registration page instead. */

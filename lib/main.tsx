@@ -1,35 +1,27 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage, loadSignedInScreens } from './deferred_screens';
+import { loadSignedInScreens } from './deferred_screens';
 import { runApp } from './platform/app_root';
-import { rootLinking } from './platform/browser_history';
+import { opensAtScreenAddress } from './platform/browser_history';
 import { getAuth, initializeCloud } from './platform/cloud';
 import { CrossFadeFrame, useCrossFade } from './platform/colour_transition';
-import { DialogRoute } from './platform/dialog_route';
 import { loadAppFonts } from './platform/fonts';
 import { toolkitIcon } from './platform/icons';
 import { hideLaunchScreen, keepLaunchScreen } from './platform/launch_screen';
 import { APP_LOCALE } from './platform/locale';
 import { getMessaging } from './platform/messaging';
 import { applyNativeTheme } from './platform/native_theme';
-import { navigatorKey, type RootStackParamList } from './platform/navigation';
 import { markPerf } from './platform/perf_marks';
-import { useWebSystemBack } from './platform/system_back';
 import { bounded } from './platform/time_limit';
 import { setDocumentLanguage, useColourTransition } from './platform/web_document';
-import { DOCUMENT_TITLE, windowTitle } from './platform/window_title';
-import { AuthPage } from './services/auth';
 import { registerAtStart } from './services/firebase_api';
+import { InterfaceRoot } from './sign_in_root';
 import { TaskProvider, taskState } from './services/task_provider';
 import { ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData } from './theme';
-
-export { navigatorKey };
 
 /**
  * How long start-up waits for the push token, once the user has answered the permission
@@ -71,9 +63,11 @@ export async function main(): Promise<void> {
     return;
   }
 
-  // A user still signed in from the last start goes straight to the tab shell: its code
-  // comes while the launch screen is up, instead of behind the sign-in page afterwards.
-  const signedInScreens: Promise<unknown> = getAuth().currentUser ? loadSignedInScreens() : Promise.resolve();
+  // A user still signed in from the last start goes straight to the tab shell, and a start
+  // at a screen's address to that screen: their code (with the screen stack's) comes while
+  // the launch screen is up, instead of behind the sign-in page afterwards. A signed-out
+  // start draws the sign-in area without it.
+  const signedInScreens: Promise<unknown> = getAuth().currentUser || opensAtScreenAddress() ? loadSignedInScreens() : Promise.resolve();
 
   // 3-4. Push registration: the prompt is waited for as long as the user takes, the token
   // fetch is bounded; a token that comes later is still logged then, as the start's one line.
@@ -113,8 +107,6 @@ function StartupFailure({ error }: { error: unknown }) {
   );
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 /** Paper's own icons (checkbox, back action, date picker) come from our vector icons too. */
 const PAPER_SETTINGS = { icon: toolkitIcon };
 
@@ -127,25 +119,11 @@ export function MyApp() {
   const fade = useCrossFade(themeData, THEME_TRANSITION_MS);
   const shownTheme = fade.value;
   useEffect(() => applyNativeTheme({ brightness: themeData.brightness, background: themeData.colorScheme.background }), [themeData]);
-  useWebSystemBack();
   // Rendered again only when the theme on screen changes, not when the fade's layers do.
   const app = useMemo(
     () => (
       <AppProviders themeData={shownTheme}>
-        <NavigationContainer ref={navigatorKey} theme={shownTheme.navigation} linking={rootLinking()} documentTitle={DOCUMENT_TITLE}>
-          <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="AuthPage" component={AuthPage} options={{ title: windowTitle() }} />
-            <Stack.Screen name="/tasks_page" component={TasksPage} options={{ title: windowTitle('Tasks') }} />
-            <Stack.Screen name="SettingsPage" component={SettingsPage} options={{ title: windowTitle('Settings') }} />
-            <Stack.Screen name="AddTaskScreen" component={AddTaskScreen} options={{ title: windowTitle('Add New Task') }} />
-            <Stack.Screen name="SearchScreen" component={SearchScreen} options={{ title: windowTitle('Search notes') }} />
-            <Stack.Screen
-              name="Dialog"
-              component={DialogRoute}
-              options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <InterfaceRoot />
       </AppProviders>
     ),
     [shownTheme],

@@ -1,4 +1,4 @@
-import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { createContext, useContext } from 'react';
@@ -138,7 +138,6 @@ function derivedColors(scheme: ColorScheme): Omit<MD3Theme['colors'], keyof Omit
 
 function makeTheme(scheme: ColorScheme): ThemeData {
   const base = scheme.brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
-  const navBase = scheme.brightness === 'dark' ? NavigationDark : NavigationLight;
   const paper: MD3Theme = {
     ...base,
     dark: scheme.brightness === 'dark',
@@ -163,7 +162,10 @@ function makeTheme(scheme: ColorScheme): ThemeData {
   const navigation: NavigationTheme = {
     dark: scheme.brightness === 'dark',
     colors: {
-      ...navBase.colors,
+      // React Navigation's own border and notification colours (its DarkTheme and DefaultTheme), written out: the
+      // sign-in area's start bundle does without the library, and this module is in it.
+      border: scheme.brightness === 'dark' ? 'rgb(39, 39, 41)' : 'rgb(216, 216, 216)',
+      notification: scheme.brightness === 'dark' ? 'rgb(255, 69, 58)' : 'rgb(255, 59, 48)',
       primary: scheme.primary,
       background: scheme.background,
       card: scheme.background,

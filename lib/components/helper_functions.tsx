@@ -2,8 +2,8 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { isAuthFailure } from '../platform/cloud';
-import { DialogCard } from '../platform/dialog_route';
-import { showDialog, type DialogHandle } from '../platform/navigation';
+import { DialogCard } from '../platform/dialog_card';
+import { showDialog, type DialogHandle } from '../platform/screen_stack';
 
 /** The page a dialog is opened from: its still-shown flag, as `useMounted()` gives it. */
 export interface ShownPage {

@@ -12,3 +12,8 @@ export function rootLinking(): LinkingOptions<RootStackParamList> | undefined {
 
 /** On the phone the system back action reaches an open modal by itself; nothing to do. */
 export function useBrowserBackLayer(_open: boolean, _onBack: () => void): void {}
+
+/** No address to open at on the phone. */
+export function opensAtScreenAddress(): boolean {
+  return false;
+}

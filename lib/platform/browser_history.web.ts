@@ -66,6 +66,14 @@ function putGateUnderStartScreen(): void {
   window.history.pushState(null, '', `${pathname}${search}${hash}`);
 }
 
+/**
+ * Whether the page was opened at a screen's own address ("/tasks_page"): that screen goes
+ * above the gate at once, so the start needs the screen stack, not the sign-in area alone.
+ */
+export function opensAtScreenAddress(): boolean {
+  return typeof window !== 'undefined' && pathOnly(window.location.pathname) === TASKS_PAGE_PATH;
+}
+
 let linking: LinkingOptions<RootStackParamList> | undefined;
 
 export function rootLinking(): LinkingOptions<RootStackParamList> | undefined {

@@ -1,5 +1,9 @@
 import { CommonActions, StackActions, createNavigationContainerRef, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect } from 'react';
+
+import { dialogContent, registerScreenStack, signedOutDialogs } from './screen_stack';
+
+export { dialogContent, forgetDialog, showDialog, useMounted, type DialogContent, type DialogHandle } from './screen_stack';
 
 /**
  * Every route of the one screen stack. Screens are registered by name in `main`;
@@ -104,7 +108,7 @@ export function closeAllButGates(): boolean {
     if (stays(route)) continue;
     const params = route.params as { dialogId?: unknown } | undefined;
     const closing =
-      route.name === 'Dialog' && typeof params?.dialogId === 'string' ? dialogContents.get(params.dialogId)?.onUserChange : userChangeClosings.get(route.key);
+      route.name === 'Dialog' && typeof params?.dialogId === 'string' ? dialogContent(params.dialogId)?.onUserChange : userChangeClosings.get(route.key);
     // Every handler runs: each may keep its own input aside.
     if (closing?.()) dropped = true;
   }
@@ -119,59 +123,34 @@ export function isRouteOnStack(routeKey: string): boolean {
 
 // --- dialogs ---------------------------------------------------------------
 
-export interface DialogContent {
-  /** Drawn centred over the dimmed screen behind; wrap it in `DialogCard` for the alert dialog's look. */
-  render: () => ReactNode;
-  /** For a dialog that takes typing: see `UserChangeClosing`. */
-  onUserChange?: UserChangeClosing;
+function dialogRouteKey(dialogId: string): string | undefined {
+  if (!navigatorKey.isReady()) return undefined;
+  const routes = navigatorKey.getRootState()?.routes ?? [];
+  return routes.find((route) => route.name === 'Dialog' && (route.params as { dialogId?: unknown } | undefined)?.dialogId === dialogId)?.key;
 }
 
-const dialogContents = new Map<string, DialogContent>();
-let nextDialogId = 1;
-
-export function dialogContent(dialogId: string): DialogContent | undefined {
-  return dialogContents.get(dialogId);
-}
-
-export function forgetDialog(dialogId: string): void {
-  dialogContents.delete(dialogId);
-}
-
-export interface DialogHandle {
-  /** Removes this dialog, and only this one; does nothing once it is closed. */
-  close: () => void;
-  readonly isOpen: boolean;
-}
+/** A dialog is a transparent-modal route of the stack, named by its dialog id. */
+registerScreenStack({
+  isReady: () => navigatorKey.isReady(),
+  open: (dialogId) => {
+    requireReady();
+    navigatorKey.dispatch(StackActions.push('Dialog', { dialogId }));
+  },
+  close: (dialogId) => {
+    const routeKey = dialogRouteKey(dialogId);
+    if (routeKey) removeRoute(routeKey);
+  },
+  isOpen: (dialogId) => dialogRouteKey(dialogId) !== undefined,
+  pop,
+});
 
 /**
- * Pushes a modal dialog on the screen stack. The caller goes on at once; a tap on
- * the dimmed area, the system back action or `close` pops it.
+ * Moves the dialogs the sign-in area drew before the stack was ready onto the stack, in
+ * their order: called once the stack is ready, so that a dialog open at the hand-over
+ * (a refusal's message) stays, with a history entry of its own.
  */
-export function showDialog(content: DialogContent): DialogHandle {
-  requireReady();
-  const dialogId = String(nextDialogId++);
-  dialogContents.set(dialogId, content);
-  const before = new Set(rootRouteKeys());
-  navigatorKey.dispatch(StackActions.push('Dialog', { dialogId }));
-  const routeKey = rootRouteKeys().find((key) => !before.has(key));
-  return {
-    close: () => {
-      if (routeKey) removeRoute(routeKey);
-    },
-    get isOpen() {
-      return routeKey !== undefined && isRouteOnStack(routeKey);
-    },
-  };
-}
-
-/** A flag that says whether the component that owns it is still mounted (a page's `mounted`). */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
+export function takeOverSignedOutDialogs(): void {
+  for (const dialogId of signedOutDialogs.takeAll()) {
+    if (dialogContent(dialogId)) navigatorKey.dispatch(StackActions.push('Dialog', { dialogId }));
+  }
 }

@@ -1,12 +1,9 @@
 import { NavigationContext, type DocumentTitleOptions } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 
-export const APP_NAME = 'Kestrin Notes';
+import { APP_NAME, windowTitle } from './app_name';
 
-/** The title of the window (the browser tab, an installed web app's recents entry) for a screen. */
-export function windowTitle(screen?: string): string {
-  return screen ? `${screen} · ${APP_NAME}` : APP_NAME;
-}
+export { APP_NAME, windowTitle };
 
 // A dialog is a route of its own but no place of its own: the window keeps the title
 // of the screen under it.

@@ -6,6 +6,7 @@ import { LoginOrRegister } from '../components/login_or_register';
 import { MyNavbar, useSignedInScreensReady } from '../deferred_screens';
 import { getAuth } from '../platform/cloud';
 import { closeAllButGates, useMounted } from '../platform/navigation';
+import { takeHandedOverUser } from './gate_start';
 import { dropHeldNoteTextUnlessFor } from './held_input';
 
 /** The latest event of the sign-in state stream, as far as the gate cares. */
@@ -26,12 +27,15 @@ export const TYPED_INPUT_DROPPED = 'You were signed out in another tab. What you
  * shows an empty frame in between.
  */
 export function AuthPage() {
-  const [{ event, uid }, setState] = useState<{ event: GateEvent; uid: string | null }>({ event: 'none yet', uid: null });
+  const [start] = useState(takeHandedOverUser);
+  const [{ event, uid }, setState] = useState<{ event: GateEvent; uid: string | null }>(() =>
+    start === null ? { event: 'none yet', uid: null } : { event: 'user', uid: start },
+  );
   const mounted = useMounted();
 
   useEffect(() => {
     // The user the screens above the gate belong to; undefined until the first event.
-    let shownUid: string | null | undefined;
+    let shownUid: string | null | undefined = start ?? undefined;
     const follow = (next: GateEvent, nextUid: string | null) => {
       if (nextUid !== null) dropHeldNoteTextUnlessFor(nextUid);
       // The end of a user's session, by a sign-out or a change straight to another user
@@ -51,7 +55,7 @@ export function AuthPage() {
       (user) => follow(user ? 'user' : 'no user', user?.uid ?? null),
       () => follow('error', null),
     );
-  }, [mounted]);
+  }, [mounted, start]);
 
   const showShell = gateContentFor(event) === 'tab shell';
   const shellReady = useSignedInScreensReady(showShell);
