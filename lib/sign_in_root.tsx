@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { LoginOrRegister } from './components/login_or_register';
 import { signedInScreensIfLoaded, useSignedInScreensReady } from './deferred_screens';
@@ -58,11 +58,16 @@ function startsSignedIn(): boolean {
   return getAuth().currentUser !== null && signedInScreensIfLoaded() !== null;
 }
 
-/** The login and registration pages with their dialogs, drawn without the screen stack. */
+/**
+ * The login and registration pages with their dialogs, drawn without the screen stack.
+ * Laid out as the stack lays out a screen, filling its parent from an absolute
+ * position: assistive tools (axe's check for an open modal among them) read the page as
+ * they read the stack's gate.
+ */
 function SignedOutRoot() {
   useEffect(titleSignedOutWindow, []);
   return (
-    <View style={{ flex: 1 }}>
+    <View style={StyleSheet.absoluteFill}>
       <LoginOrRegister />
       <SignedOutDialogHost />
     </View>
