@@ -97,7 +97,7 @@ class LoadFailureBoundary extends Component<{ children: ReactNode; canGoBack: bo
   }
 }
 
-function LoadFailure({ canGoBack, onRetry }: { canGoBack: boolean; onRetry: () => void }) {
+export function LoadFailure({ canGoBack, onRetry }: { canGoBack: boolean; onRetry: () => void }) {
   const { colorScheme } = useThemeData();
   return (
     <View style={[styles.failure, { backgroundColor: colorScheme.background }]}>

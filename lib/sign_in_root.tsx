@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { LoginOrRegister } from './components/login_or_register';
-import { signedInScreensIfLoaded, useSignedInScreensReady } from './deferred_screens';
+import { LoadFailure, loadSignedInScreens, signedInScreensIfLoaded } from './deferred_screens';
 import { opensAtScreenAddress } from './platform/browser_history';
 import { getAuth } from './platform/cloud';
 import { handOverSignedInUser } from './services/gate_start';
@@ -32,8 +32,27 @@ export function InterfaceRoot() {
   }, [stackShown]);
 
   // Fetched while wanted; on the phone it is in memory and answers at once.
-  const ready = useSignedInScreensReady(stackShown || signedIn !== null);
-  const screens = ready ? signedInScreensIfLoaded() : null;
+  const wanted = stackShown || signedIn !== null;
+  const [load, setLoad] = useState<{ attempt: number; failed: boolean }>({ attempt: 0, failed: false });
+  const [, setLoaded] = useState(false);
+  const screens = signedInScreensIfLoaded();
+  useEffect(() => {
+    if (!wanted || signedInScreensIfLoaded()) return;
+    let live = true;
+    // A first failure is fetched again at once (the fetch may be the sign-in tap's, long
+    // failed): only a second one shows the failure, as a deferred screen's does.
+    const fetch = load.attempt === 0 ? loadSignedInScreens().catch(() => loadSignedInScreens()) : loadSignedInScreens();
+    fetch.then(
+      () => live && setLoaded(true),
+      (error: unknown) => {
+        console.error('A screen could not be loaded', error);
+        if (live) setLoad((last) => ({ ...last, failed: true }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, load.attempt]);
 
   useEffect(() => {
     if (stackShown || handingOver.current || signedIn === null || !screens) return;
@@ -48,8 +67,18 @@ export function InterfaceRoot() {
   }, [stackShown, signedIn, screens]);
 
   if (stackShown && screens) return <screens.AppNavigator />;
-  // A signed-in start whose chunk has not come (start-up waits for it, bounded) keeps
-  // the sign-in area, as the gate does, until the chunk is in.
+  // The tab shell (or the screen asked for at start) cannot come without its code: what
+  // happened, and a way to fetch it again, in its place.
+  if (wanted && load.failed && !screens) {
+    return (
+      <View style={StyleSheet.absoluteFill}>
+        <LoadFailure canGoBack={false} onRetry={() => setLoad((last) => ({ attempt: last.attempt + 1, failed: false }))} />
+        <SignedOutDialogHost />
+      </View>
+    );
+  }
+  // A signed-in start whose chunk has not come yet (start-up waits for it, bounded) keeps
+  // the sign-in area until the chunk is in, as the gate does; the phone has it at once.
   if (stackShown && Platform.OS !== 'web') return null;
   return <SignedOutRoot />;
 }
