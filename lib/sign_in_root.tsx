@@ -57,7 +57,7 @@ export function InterfaceRoot() {
   useEffect(() => {
     if (stackShown || handingOver.current || signedIn === null || !screens) return;
     handingOver.current = true;
-    // The sign-in area's dialog entries go first: the stack's linking starts from the page's entry.
+    // The stack's linking starts on the entry the browser is on: a traversal of the sign-in area's lands first.
     void leaveSignedOutHistory().then(() => {
       // Read again: the user may have changed (or gone) while the history came back.
       const user = getAuth().currentUser;

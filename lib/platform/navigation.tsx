@@ -146,11 +146,16 @@ registerScreenStack({
 
 /**
  * Moves the dialogs the sign-in area drew before the stack was ready onto the stack, in
- * their order: called once the stack is ready, so that a dialog open at the hand-over
- * (a refusal's message) stays, with a history entry of its own.
+ * their order, so that a dialog open at the hand-over (a refusal's message) stays, with a
+ * history entry of its own. Called when the stack is ready, and done a task later: the
+ * container is ready before its linking has taken the browser's entry (the linking's
+ * effect runs after the container's), and routes pushed before that would share the
+ * first entry, so that back would close them and the screen under them together.
  */
 export function takeOverSignedOutDialogs(): void {
-  for (const dialogId of signedOutDialogs.takeAll()) {
-    if (dialogContent(dialogId)) navigatorKey.dispatch(StackActions.push('Dialog', { dialogId }));
-  }
+  setTimeout(() => {
+    for (const dialogId of signedOutDialogs.takeAll()) {
+      if (dialogContent(dialogId)) navigatorKey.dispatch(StackActions.push('Dialog', { dialogId }));
+    }
+  }, 0);
 }

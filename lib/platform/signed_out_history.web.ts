@@ -9,18 +9,25 @@ import { APP_NAME } from './app_name';
  * back under it. The entries carry their depth; the page's own entry has none.
  *
  * One reconciler moves the history to the wanted depth: the browser's traversals are
- * asynchronous, so a close that comes while one is under way (the progress dialog closing
- * as the screen stack takes over) waits for it instead of stepping back twice.
+ * asynchronous, so a close that comes while one is under way waits for it instead of
+ * stepping back twice.
+ *
+ * When the screen stack takes over, no traversal is started (a background tab may get
+ * its `popstate` late, after the stack's linking has started on the entry): the linking
+ * takes the current entry as its first, and the sign-in area's entries below it stay
+ * behind. Back onto one of them goes on past it, as back from the stack's first screen
+ * leaves the app; the stack's linking never hears of them.
  */
 
 const DEPTH_KEY = 'signedOutDepth';
 
-/** How long the hand-over waits for the browser to come back to the page's entry. */
+/** How long the hand-over waits for a traversal under way to land. */
 const LEAVE_TIMEOUT_MS = 1000;
 
 let wanted = 0;
 let traversing = false;
 let listening = false;
+let handedOver = false;
 let onBackTo: ((depth: number) => void) | null = null;
 let settled: (() => void)[] = [];
 
@@ -29,8 +36,20 @@ function depthOfEntry(): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
+/** An entry the screen stack's linking did not make (it marks each of its own with an id). */
+function leftBehind(): boolean {
+  const state = window.history.state as Record<string, unknown> | null;
+  return state === null || state.id === undefined;
+}
+
+function landed(): void {
+  const waiting = settled;
+  settled = [];
+  for (const resolve of waiting) resolve();
+}
+
 function reconcile(): void {
-  if (traversing) return;
+  if (traversing || handedOver) return;
   const at = depthOfEntry();
   if (at > wanted) {
     traversing = true;
@@ -38,12 +57,21 @@ function reconcile(): void {
     return;
   }
   for (let depth = at + 1; depth <= wanted; depth++) window.history.pushState({ [DEPTH_KEY]: depth }, '', window.location.href);
-  const waiting = settled;
-  settled = [];
-  for (const resolve of waiting) resolve();
 }
 
-function onPopState(): void {
+function onPopState(event: PopStateEvent): void {
+  if (handedOver) {
+    // Heard before the linking's own listener (this one was added first): what is ours never reaches it.
+    if (traversing) {
+      traversing = false;
+      event.stopImmediatePropagation();
+      landed();
+    } else if (leftBehind()) {
+      event.stopImmediatePropagation();
+      window.history.back();
+    }
+    return;
+  }
   if (traversing) {
     traversing = false;
     reconcile();
@@ -60,6 +88,7 @@ function onPopState(): void {
  * page's. `onBack(depth)` is told when the browser's back button went down to `depth`.
  */
 export function followSignedOutDialogs(count: number, onBack: (depth: number) => void): void {
+  if (handedOver) return;
   if (!listening) {
     window.addEventListener('popstate', onPopState);
     listening = true;
@@ -70,22 +99,17 @@ export function followSignedOutDialogs(count: number, onBack: (depth: number) =>
 }
 
 /**
- * Takes the sign-in area's entries away (the screen stack takes its dialogs over with
- * entries of its own) and stops following the history. Resolves once the browser is
- * back on the page's entry, so that the stack's linking starts from that one.
+ * The screen stack takes over (with the sign-in area's dialogs, each given an entry of
+ * its own by the linking). Resolves once no traversal of ours is under way, so that the
+ * linking starts from the entry the browser is on.
  */
 export function leaveSignedOutHistory(): Promise<void> {
+  handedOver = true;
   onBackTo = null;
-  wanted = 0;
-  const done = new Promise<void>((resolve) => {
+  if (!traversing) return Promise.resolve();
+  return new Promise<void>((resolve) => {
     settled.push(resolve);
-    // A traversal the browser never answers (there was no entry to go to) must not keep the sign-in area for good.
     setTimeout(resolve, LEAVE_TIMEOUT_MS);
-  });
-  reconcile();
-  return done.then(() => {
-    window.removeEventListener('popstate', onPopState);
-    listening = false;
   });
 }
 
