@@ -459,7 +459,9 @@ async function runVariants(start, firstStorage) {
   );
   await start('the next start, on that device', { storage: cliff, push: { ...DEFAULT_PUSH, googleServices: true } }, async (app, step) => {
     await step('the stored list is shown, not an empty one', async () => {
-      await signIn(app);
+      // Still signed in from the start before (its session is stored): the tab shell comes
+      // by itself, after the sign-in area the gate draws until the first sign-in event.
+      await app.find('label', 'Add');
       await app.tap('label', 'Tasks');
       await app.find('text', title45(0));
     });
