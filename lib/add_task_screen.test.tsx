@@ -73,7 +73,7 @@ describe('AddTaskScreen', () => {
     await press(screen.getByText('Save Task'));
     expect(navigatorKey.getCurrentRoute()?.name).toBe('AuthPage');
     expect(checkboxLabels()).toEqual(['First', 'x']);
-    expect(screen.queryByText(/^Due: /)).toBeNull();
+    expect(screen.queryByText(/^Due: /)).not.toBeOnTheScreen();
     const stored = await storedTasks();
     expect(stored?.[1]).toEqual({ id: expect.stringMatching(UUID_V4), title: 'x', dueDate: null, isCompleted: false });
   });
@@ -153,7 +153,7 @@ describe('AddTaskScreen', () => {
       await step(() => fireEvent.changeText(screen.getByDisplayValue(TODAY_IN_PICKER), refused), 100);
       expect(screen.getByText(message)).toBeTruthy();
       await press(screen.getByText('Save'));
-      expect(screen.queryByText('Save')).toBeNull();
+      expect(screen.queryByText('Save')).not.toBeOnTheScreen();
       expect(screen.getByText('Due: 2030-05-17')).toBeTruthy();
     }
 
@@ -175,21 +175,21 @@ describe('AddTaskScreen', () => {
     await layOutCalendar();
     const friday = { name: 'Friday, May 17, 2030' };
     expect(screen.getByRole('button', friday)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '2031' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '2031' })).not.toBeOnTheScreen();
     expect(screen.queryByLabelText('Due date (MM/DD/YYYY)')).toBeNull();
 
     // The year list over the weeks.
     await press(screen.getByRole('button', { name: 'May 2030' }));
     expect(screen.getByRole('button', { name: '2031' })).toBeTruthy();
-    expect(screen.queryByRole('button', friday)).toBeNull();
+    expect(screen.queryByRole('button', friday)).not.toBeOnTheScreen();
     await press(screen.getByRole('button', { name: '2030' }));
     expect(screen.getByRole('button', friday)).toBeTruthy();
 
     // The typing field instead of the calendar.
     await press(screen.getByRole('button', { name: 'Type in date' }));
     expect(screen.getByLabelText('Due date (MM/DD/YYYY)').props.value).toBe(TODAY_IN_PICKER);
-    expect(screen.queryByRole('button', friday)).toBeNull();
-    expect(screen.queryByRole('button', { name: 'May 2030' })).toBeNull();
+    expect(screen.queryByRole('button', friday)).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'May 2030' })).not.toBeOnTheScreen();
   });
 
   it('adds nothing when the user goes back after typing and picking', async () => {

@@ -182,7 +182,7 @@ describe('HomePage', () => {
     );
     expect(screen.getByText('No notes...')).toBeOnTheScreen();
     await settle();
-    expect(screen.queryByText('No notes...')).toBeNull();
+    expect(screen.queryByText('No notes...')).not.toBeOnTheScreen();
     expect(shownNotes()).toEqual([]);
     expect(screen.getByText('Notes')).toBeOnTheScreen();
   });
@@ -229,7 +229,7 @@ describe('HomePage', () => {
     try {
       await addNote('refused');
       expect(screen.getByText(message)).toBeOnTheScreen();
-      expect(screen.queryByText(/on this device/)).toBeNull();
+      expect(screen.queryByText(/on this device/)).not.toBeOnTheScreen();
       expect(await storedNotes(uid)).toEqual([]);
       fireEvent.press(screen.getByText('Try again'));
       await settle();
@@ -265,7 +265,7 @@ describe('HomePage', () => {
       fireEvent.press(dialog.add());
       await settle();
       expect(shownNotes()).toEqual(['too much', 'kept']);
-      expect(screen.queryByText(/The note could not be saved/)).toBeNull();
+      expect(screen.queryByText(/The note could not be saved/)).not.toBeOnTheScreen();
     } finally {
       setItem.mockImplementation(store);
       consoleError.mockRestore();
@@ -308,7 +308,7 @@ describe('HomePage', () => {
       fireEvent.press(screen.getByText('Try again'));
       await settle();
       expect(await storedNotes(uid)).toEqual(['sent  first ']);
-      expect(screen.queryByText(/The note could not be saved/)).toBeNull();
+      expect(screen.queryByText(/The note could not be saved/)).not.toBeOnTheScreen();
       expect(dialog.isOpen()).toBe(false);
       fireEvent.press(screen.getByRole('button', { name: 'Add' }));
       await settle();
@@ -375,7 +375,7 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete note keep' }));
     await settle();
     expect(shownNotes()).toEqual([]);
-    expect(screen.queryByText('No notes...')).toBeNull();
+    expect(screen.queryByText('No notes...')).not.toBeOnTheScreen();
   });
 
   it('names each delete button for its note, keeps it enabled, and gives it a 48 × 48 target', async () => {
@@ -455,7 +455,7 @@ describe('HomePage', () => {
     act(() => themes.toggleTheme());
     // The new stream has not delivered yet: the old list is still there.
     expect(shownNotes()).toEqual(['stays']);
-    expect(screen.queryByText('No notes...')).toBeNull();
+    expect(screen.queryByText('No notes...')).not.toBeOnTheScreen();
     await settle();
     expect(probe.subscriptions).toBe(before + 1);
     expect(shownNotes()).toEqual(['stays']);
@@ -560,7 +560,7 @@ describe('note search', () => {
 
     fireEvent.changeText(field, 's');
     await settle();
-    expect(screen.queryByLabelText('Loading notes')).toBeNull();
+    expect(screen.queryByLabelText('Loading notes')).not.toBeOnTheScreen();
     expect(entries()).toEqual(['second', 'first']);
     fireEvent(field, 'submitEditing');
     expect(entries()).toEqual(['second', 'first']);
@@ -586,7 +586,7 @@ describe('note search', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await settle();
-    expect(screen.queryByLabelText('Search query')).toBeNull();
+    expect(screen.queryByLabelText('Search query')).not.toBeOnTheScreen();
     expect(shownNotes()).toEqual(['same', 'same']);
   });
 });

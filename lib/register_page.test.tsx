@@ -44,7 +44,7 @@ describe('RegisterPage', () => {
     expect(screen.getByPlaceholderText('Confirm Password')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: ' Login Here!' }));
-    expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
+    expect(screen.queryByPlaceholderText('Confirm Password')).not.toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Email').props.value).toBe('');
   });
 

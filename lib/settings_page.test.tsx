@@ -157,7 +157,7 @@ describe('Log out', () => {
 
     expect(routeNames()).toEqual(['AuthPage', 'AuthPage']);
     expect(screen.getByText('Gate 2')).toBeTruthy();
-    expect(screen.queryByText('Settings')).toBeNull();
+    expect(screen.queryByText('Settings')).not.toBeOnTheScreen();
   });
 
   it('pushes nothing when the sign-out fails, and leaves the failure unhandled', async () => {
@@ -211,8 +211,8 @@ describe('Log out with notes not yet in the cloud', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     await queued.settle(0);
 
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByRole('dialog')).not.toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen();
     expect(backend.auth.signOut).toHaveBeenCalledTimes(1);
   });
 
@@ -225,7 +225,7 @@ describe('Log out with notes not yet in the cloud', () => {
     (backend.auth as { currentUser: unknown }).currentUser = { uid: 'u2', email: 'next@b.c' };
     await queued.settle(0);
 
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen();
     expect(backend.auth.signOut).not.toHaveBeenCalled();
   });
 
@@ -240,7 +240,7 @@ describe('Log out with notes not yet in the cloud', () => {
     expect(await screen.findByText('Some notes have not reached the cloud yet.')).toBeTruthy();
     expect(backend.auth.signOut).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Stay signed in' }));
-    await eventually(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await eventually(() => expect(screen.queryByRole('dialog')).not.toBeOnTheScreen());
     expect(backend.auth.signOut).not.toHaveBeenCalled();
     expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
   });
@@ -254,8 +254,8 @@ describe('Log out with notes not yet in the cloud', () => {
     expect(backend.auth.signOut).not.toHaveBeenCalled();
     await queued.settle(0);
 
-    expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('dialog')).not.toBeOnTheScreen();
     expect(backend.auth.signOut).toHaveBeenCalledTimes(1);
     await act(async () => backend.pending[0].resolve());
     expect(routeNames()).toEqual(['AuthPage', 'AuthPage']);
@@ -270,10 +270,10 @@ describe('Log out with notes not yet in the cloud', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     await queued.settle(2);
 
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen();
     expect(await screen.findByText('2 notes have not reached the cloud yet.')).toBeTruthy();
     act(() => stay());
-    await eventually(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await eventually(() => expect(screen.queryByRole('dialog')).not.toBeOnTheScreen());
     expect(backend.auth.signOut).not.toHaveBeenCalled();
     expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
 
@@ -309,7 +309,7 @@ describe('Delete Account', () => {
     await expect(act(() => tapHandlerOf(screen.getByRole('link', { name: 'Delete Account' }))())).rejects.toThrow(message);
 
     expect(routeNames()).toEqual(['AuthPage', 'SettingsPage']);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
     expect(screen.getByText('Settings')).toBeTruthy();
   });
 });

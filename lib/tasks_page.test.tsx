@@ -45,7 +45,7 @@ describe('TasksPage', () => {
     expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add' })).toBeTruthy();
     expect(checkboxLabels()).toEqual([]);
-    expect(screen.queryByText(/^Due: /)).toBeNull();
+    expect(screen.queryByText(/^Due: /)).not.toBeOnTheScreen();
     expect(await storedTasks()).toBeNull();
   });
 
@@ -124,7 +124,7 @@ describe('TasksPage', () => {
     await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete task Pay rent' })));
     await step(() => fireEvent.press(screen.getByRole('button', { name: 'Delete task Call Mum' })));
     expect(checkboxLabels()).toEqual([]);
-    expect(screen.queryByText(/^Due: /)).toBeNull();
+    expect(screen.queryByText(/^Due: /)).not.toBeOnTheScreen();
     expect(await storedTasks()).toEqual([]);
   });
 
@@ -188,8 +188,8 @@ describe('TasksPage', () => {
 
       setItem.mockImplementation(store);
       await step(() => fireEvent.press(screen.getByText('Try again')), 100);
-      expect(screen.queryByRole('alert')).toBeNull();
-      expect(screen.queryByText(/Not saved/)).toBeNull();
+      expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+      expect(screen.queryByText(/Not saved/)).not.toBeOnTheScreen();
       expect((await storedTasks())?.map((task) => task.title)).toEqual(['Water the plants', 'Call Mum', 'Pay rent', 'Too much']);
     } finally {
       setItem.mockImplementation(store);
@@ -249,7 +249,7 @@ describe('TasksPage', () => {
 
         restore();
         await recover();
-        expect(screen.queryByRole('alert')).toBeNull();
+        expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
         expect((await storedTasks())?.map((task) => task.title)).toEqual(['Water the plants', 'Call Mum', 'Pay rent', 'Kept back']);
       } finally {
         restore();

@@ -69,7 +69,7 @@ describe('the notes while another tab holds the Firestore cache lock', () => {
     await step(() => auth.emit(BOB), 100);
     await step(undefined, LOCK_WAIT_MS);
     expect(screen.getByText(BUSY)).toBeOnTheScreen();
-    expect(screen.queryByText("Ann's note")).toBeNull();
+    expect(screen.queryByText("Ann's note")).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Add' }));
     await step(undefined, 100);
@@ -81,8 +81,8 @@ describe('the notes while another tab holds the Firestore cache lock', () => {
     // The retry already waits in the lock's queue: no reload, no tap.
     await step(() => letGo(), 100);
     expect(screen.getByText("Bob's note")).toBeOnTheScreen();
-    expect(screen.queryByText(BUSY)).toBeNull();
-    expect(screen.queryByText("Ann's note")).toBeNull();
+    expect(screen.queryByText(BUSY)).not.toBeOnTheScreen();
+    expect(screen.queryByText("Ann's note")).not.toBeOnTheScreen();
     expect(cache.owner).toBe(BOB.uid);
 
     fireEvent.press(screen.getByRole('button', { name: 'Add' }));
@@ -99,11 +99,11 @@ describe('the notes while another tab holds the Firestore cache lock', () => {
     await step(() => auth.emit(BOB), 100);
     await step(undefined, LOCK_WAIT_MS);
     expect(screen.getByText(BUSY)).toBeOnTheScreen();
-    expect(screen.queryByText("Bob's note")).toBeNull();
+    expect(screen.queryByText("Bob's note")).not.toBeOnTheScreen();
 
     await step(() => letGo(), 100);
     expect(screen.getByText("Bob's note")).toBeOnTheScreen();
-    expect(screen.queryByText("Ann's note")).toBeNull();
+    expect(screen.queryByText("Ann's note")).not.toBeOnTheScreen();
     expect([cache.owner, fakeStore.clearings.length]).toEqual([BOB.uid, 1]);
   });
 

@@ -29,7 +29,7 @@ describe('message dialog', () => {
     ).toEqual([message]);
     expect(within(dialog).queryAllByRole('button')).toHaveLength(0);
     // The page behind stays but is out of reach while the dialog is up.
-    expect(screen.queryByText('L O G I N')).toBeNull();
+    expect(screen.queryByText('L O G I N')).not.toBeOnTheScreen();
     expect(screen.getByText('L O G I N', { includeHiddenElements: true })).toBeTruthy();
   });
 
@@ -73,12 +73,12 @@ describe('progress dialog', () => {
     act(() => void showProgressDialog());
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(openDialogs()).toHaveLength(0);
-    expect(screen.queryByText('L O G I N')).toBeNull();
+    expect(screen.queryByText('L O G I N')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     act(() => void showProgressDialog());
     pressBack();
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
   });
 
   it('closes its own dialog only, once, and not after the user closed it', async () => {
@@ -86,7 +86,7 @@ describe('progress dialog', () => {
     let progress = showProgressDialogInAct();
     act(() => displayMessageToUser('above', shown));
     act(() => progress.close());
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     expect(openDialogs()).toHaveLength(1);
     act(() => progress.close());
     expect(openDialogs()).toHaveLength(1);

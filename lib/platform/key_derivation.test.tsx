@@ -128,14 +128,14 @@ describe('registration while the native derivation runs', () => {
       await settle(50);
       expect(pending).toHaveLength(1);
       expect(screen.getByRole('progressbar')).toBeTruthy();
-      expect(screen.queryByRole('tab', { name: 'Notes' })).toBeNull();
+      expect(screen.queryByRole('tab', { name: 'Notes' })).not.toBeOnTheScreen();
 
       const [{ args, settle: deliver }] = pending;
       deriveKey.mockRestore();
       const key = await nativeScrypt.deriveKey(...args);
       await act(async () => deliver(key));
       expect(await screen.findByRole('tab', { name: 'Notes' })).toBeTruthy();
-      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     } finally {
       deriveKey.mockRestore();
     }

@@ -52,7 +52,7 @@ describe('sign-in gate', () => {
     expect(screen.getByText('Log out')).toBeTruthy();
 
     await play(auth, [{ user: { uid: 'bob-uid', email: 'bob@example.com' } }]);
-    expect(screen.queryByText('Log out', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('Log out', { includeHiddenElements: true })).not.toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'Notes', selected: true })).toBeTruthy();
   });
 
@@ -70,7 +70,7 @@ describe('sign-in gate', () => {
 
     await play(auth, [{ user: ALICE }, { user: null }]);
     expect(screen.getByText('Login')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('Confirm Password')).toBeNull();
+    expect(screen.queryByPlaceholderText('Confirm Password')).not.toBeOnTheScreen();
   });
 
   it('keeps the selected tab when the root rebuilds on a theme change', async () => {
@@ -114,7 +114,7 @@ describe('a change of user that closes what was being typed', () => {
     await typeNote('half a thought');
 
     await play(auth, [{ user: null }]);
-    expect(screen.queryByLabelText('Note text')).toBeNull();
+    expect(screen.queryByLabelText('Note text')).not.toBeOnTheScreen();
     expect(notice()).toHaveLength(1);
     await dismiss();
     expect(screen.getByText('L O G I N')).toBeTruthy();
@@ -163,7 +163,7 @@ describe('a change of user that closes what was being typed', () => {
       await step(() => fireEvent.changeText(screen.getByPlaceholderText('Task Title'), typed));
     }
     await play(auth, [{ user: null }]);
-    expect(screen.queryByPlaceholderText('Task Title')).toBeNull();
+    expect(screen.queryByPlaceholderText('Task Title')).not.toBeOnTheScreen();
     expect(notice()).toHaveLength(told ? 1 : 0);
   });
 });
