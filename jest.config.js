@@ -8,7 +8,7 @@
  *
  * `npx jest` runs unit and android (`--selectProjects unit` for one). The emulator and
  * bench projects need what their runners hand over, so they exist only then, and alone:
- * under scripts/with-emulators.mjs (EMULATOR_PROJECT_ID set) Jest runs the emulator
+ * under test/harness/with-emulators.mjs (EMULATOR_PROJECT_ID set) Jest runs the emulator
  * tests, under scripts/bench.mjs (BENCH_OUT set) the benchmarks.
  *
  * Browser tests (e2e/, emulator/*.e2e.ts) run on Playwright: playwright.config.ts.

@@ -2,9 +2,9 @@
  * Browser tests: Playwright against the built web app in Debian's Chromium.
  * Project "embedded" runs e2e/*.e2e.ts on the build with the on-device backend.
  * Project "emulators" runs on a build from the EXPO_PUBLIC_* settings that
- * scripts/with-emulators.mjs hands over (E2E_BACKEND=env): e2e/*.e2e.ts again
+ * test/harness/with-emulators.mjs hands over (E2E_BACKEND=env): e2e/*.e2e.ts again
  * (`npm run test:e2e:emulators`) and the cloud-fault tests emulator/reliability*.e2e.ts
- * (scripts/test-emulators.mjs). The web server builds for E2E_BACKEND, so a run has
+ * (test/harness/test-emulators.mjs). The web server builds for E2E_BACKEND, so a run has
  * only the project of that backend.
  */
 import { spawnSync } from 'node:child_process';
@@ -41,7 +41,7 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  // E2E_JSON names a results file for scripts/test-all.mjs to count from.
+  // E2E_JSON names a results file for test/harness/test-all.mjs to count from.
   reporter: process.env.E2E_JSON ? [['list'], ['json', { outputFile: process.env.E2E_JSON }]] : [['list']],
   use: {
     baseURL,

@@ -1,5 +1,5 @@
 // The theme change's cost on the phone's JavaScript thread, in the phone realm
-// (scripts/phone-realm.mjs): the shipped Android bundle signed in with 300 tasks on the
+// (test/android/phone-realm/index.mjs): the shipped Android bundle signed in with 300 tasks on the
 // Tasks tab, the settings screen over it, one tap on "Light Mode" and one back. Per
 // change: the commits Fabric receives (completeRoot), the JavaScript time in each 60 Hz
 // frame from the tap until the screen is still again, when the snapshot starts to fade
@@ -17,15 +17,15 @@
 // Usage: node bench/realm_theme.mjs [label=<bundle.js> ...]
 //   Without arguments it builds the working tree's release bundle (embedded backend).
 //   With them it measures each given bundle (e.g. one built from an older commit with
-//   `KEEP_BUNDLE_DIR=1 node scripts/check-android-smoke.mjs`), in the order given.
+//   `KEEP_BUNDLE_DIR=1 node test/android/check-android-smoke.mjs`), in the order given.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { androidBundleEnv, buildAndroidBundle } from '../scripts/android-bundle.mjs';
-import { createDriver } from '../scripts/phone-driver.mjs';
-import { createPhoneRealm } from '../scripts/phone-realm.mjs';
+import { androidBundleEnv, buildAndroidBundle } from '../test/android/android-bundle.mjs';
+import { createDriver } from '../test/android/phone-driver.mjs';
+import { createPhoneRealm } from '../test/android/phone-realm/index.mjs';
 import { ROOT } from '../scripts/settings.cjs';
 
 const TASK_COUNT = 300;

@@ -10,7 +10,7 @@ import { notesOnServer } from './emulator_env';
 export { notesOnServer };
 
 function setting(name: string, value: string | undefined): string {
-  if (!value) throw new Error(`${name} is not set: run these tests with "node scripts/test-emulators.mjs"`);
+  if (!value) throw new Error(`${name} is not set: run these tests with "node test/harness/test-emulators.mjs"`);
   return value;
 }
 

@@ -1,12 +1,13 @@
 /**
- * The settings of an emulator run (scripts/with-emulators.mjs sets them) and the
+ * The settings of an emulator run (test/harness/with-emulators.mjs sets them) and the
  * emulators' reset endpoints. Emulator tests share one Auth and one Firestore
  * emulator, so each test resets what it uses first.
  */
 
 // Each setting is read by its full name: Expo's lint forbids computed access to process.env.
 function setting(name: string, value: string | undefined): string {
-  if (!value) throw new Error(`${name} is not set: run the emulator tests with "node scripts/test-emulators.mjs" (or under scripts/with-emulators.mjs)`);
+  if (!value)
+    throw new Error(`${name} is not set: run the emulator tests with "node test/harness/test-emulators.mjs" (or under test/harness/with-emulators.mjs)`);
   return value;
 }
 

@@ -1,7 +1,7 @@
 /**
  * Faults of the cloud, in the web build against the Firebase emulators: an emulator
  * stopped mid-run and started again (empty) through the runner's control URL, and
- * the secrets check on the Firebase backend. Run by scripts/test-emulators.mjs.
+ * the secrets check on the Firebase backend. Run by test/harness/test-emulators.mjs.
  */
 import { expectNoReversiblePassword } from '../test/reliability/secrets_flow';
 import { addButton, expect, openApp, signInArea, signUp, tab, test, uniqueEmail } from '../e2e/harness';

@@ -2,7 +2,7 @@
  * The web build's persistent Firestore cache, against the emulators: notes shown
  * after a reload with Firestore down, writes queued offline reaching the database
  * once it is back, tabs of one browser agreeing, and a sign-out leaving nothing of
- * the user's notes in the browser. Run by scripts/test-emulators.mjs.
+ * the user's notes in the browser. Run by test/harness/test-emulators.mjs.
  */
 import type { Page } from '@playwright/test';
 

@@ -1,12 +1,12 @@
 // Builds the Android JavaScript bundle exactly as android/app/build.gradle does in a
-// release build (see scripts/android-bundle.mjs: `expo export:embed`, then hermesc with
+// release build (see test/android/android-bundle.mjs: `expo export:embed`, then hermesc with
 // Gradle's flags), offline, and reports the bytecode's size. Fails on a module the
 // Android build cannot resolve and on syntax Hermes cannot compile.
 //
 // Each run builds into a folder of its own, removed afterwards. The bundle is built on
 // the embedded backend, whatever the machine's .env says.
 //
-// Usage: node scripts/check-android-bundle.mjs   (KEEP_BUNDLE_DIR=1 keeps the folder)
+// Usage: node test/android/check-android-bundle.mjs   (KEEP_BUNDLE_DIR=1 keeps the folder)
 import { Buffer } from 'node:buffer';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ROOT, onCi } from './settings.cjs';
+import { ROOT, onCi } from '../../scripts/settings.cjs';
 import { missingEmulatorPrerequisite, withEmulators } from './with-emulators.mjs';
 
 process.chdir(ROOT);

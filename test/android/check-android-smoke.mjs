@@ -1,6 +1,6 @@
 // Runs the JavaScript that ships to the phone, end to end, outside a phone: the release
-// bundle Gradle builds (scripts/android-bundle.mjs, embedded backend) evaluated in the
-// phone realm (scripts/phone-realm.mjs: a fresh V8 realm with only Hermes' and
+// bundle Gradle builds (test/android/android-bundle.mjs, embedded backend) evaluated in the
+// phone realm (test/android/phone-realm/index.mjs: a fresh V8 realm with only Hermes' and
 // bridgeless React Native's globals, the native side stood in for at its boundary),
 // then driven as a user would: login page drawn, register, log out, sign in, add a
 // note, add a task, log out; on the way each form's fields and button must clear the
@@ -20,10 +20,10 @@
 // class fields, and it has no host-object interface for the native stand-ins.
 //
 // `firebase` as the argument runs a Firebase build of the bundle instead, against freshly
-// started emulators (scripts/with-emulators.mjs), through the network stand-in's real
+// started emulators (test/harness/with-emulators.mjs), through the network stand-in's real
 // HTTP; where the emulators cannot run it says so in one line and skips.
 //
-// Usage: node scripts/check-android-smoke.mjs [firebase]
+// Usage: node test/android/check-android-smoke.mjs [firebase]
 //   SMOKE_BUNDLE=<path>  run an already built (embedded) JavaScript bundle instead of building one
 //   KEEP_BUNDLE_DIR=1    keep the built bundle's folder; SMOKE_VERBOSE=1 logs the app's console
 import { Buffer } from 'node:buffer';
@@ -34,11 +34,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { androidBundleEnv, buildAndroidBundle } from './android-bundle.mjs';
-import { ROOT } from './settings.cjs';
+import { ROOT } from '../../scripts/settings.cjs';
 import { createDriver } from './phone-driver.mjs';
-import { DEFAULT_PUSH, createPhoneRealm } from './phone-realm.mjs';
+import { DEFAULT_PUSH, createPhoneRealm } from './phone-realm/index.mjs';
 import { CURSOR_WINDOW_BYTES, DATABASE_CAP_BYTES, databaseBytes, rowBytes } from './phone-realm/storage.mjs';
-import { FIRESTORE_JAR, withEmulators } from './with-emulators.mjs';
+import { FIRESTORE_JAR, withEmulators } from '../harness/with-emulators.mjs';
 
 const EMAIL = 'smoke@example.com';
 const PASSWORD = 'smoke-secret-1';

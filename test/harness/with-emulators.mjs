@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Usage: node scripts/with-emulators.mjs [--only auth|firestore] -- <command> [args...]
+// Usage: node test/harness/with-emulators.mjs [--only auth|firestore] -- <command> [args...]
 //
 // Starts the Firebase Auth emulator (firebase-tools) and the Cloud Firestore emulator
 // (the jar of Debian's google-cloud-cli-firestore-emulator), each on a free port of
@@ -19,7 +19,7 @@ import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ROOT } from './settings.cjs';
+import { ROOT } from '../../scripts/settings.cjs';
 
 export const PROJECT_ID = 'demo-kestrin';
 export const FIRESTORE_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -407,7 +407,7 @@ export async function withEmulators({ only = EMULATORS } = {}, body) {
   }
 }
 
-const USAGE = 'Usage: node scripts/with-emulators.mjs [--only auth|firestore] -- <command> [args...]';
+const USAGE = 'Usage: node test/harness/with-emulators.mjs [--only auth|firestore] -- <command> [args...]';
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   let parsed;

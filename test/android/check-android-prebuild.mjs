@@ -11,11 +11,11 @@
 // match (the file without the five options, or the options without the file) is refused.
 //
 // Without the Android SDK no APK is linked, so it resolves every resource the manifest and
-// res/ name as aapt2 would (scripts/android-resource-refs.mjs), and pins what a build
+// res/ name as aapt2 would (test/android/android-resource-refs.mjs), and pins what a build
 // must not lose: the exact permissions, the generated launcher icon and splash image, and
 // backups off with the rules that also stop a device-to-device transfer.
 //
-// Usage: node scripts/check-android-prebuild.mjs   (KEEP_PREBUILD_DIR=1 keeps the folder)
+// Usage: node test/android/check-android-prebuild.mjs   (KEEP_PREBUILD_DIR=1 keeps the folder)
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { collectReferences, indexResources, resolveReferences } from './android-resource-refs.mjs';
-import { FIREBASE_OPTIONS, ROOT } from './settings.cjs';
+import { FIREBASE_OPTIONS, ROOT } from '../../scripts/settings.cjs';
 
 const CONFIG_FILES = ['app.config.js', 'app.json', 'package.json', 'tsconfig.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'eas.json'];
 // What app.config.js requires.
@@ -192,7 +192,7 @@ async function main() {
     })();
     check(!('googleServicesFile' in withoutFile.android), 'without GOOGLE_SERVICES_JSON the config names no Firebase file');
 
-    // scripts/android-bundle.mjs builds what this Gradle file builds: Expo's embed export,
+    // test/android/android-bundle.mjs builds what this Gradle file builds: Expo's embed export,
     // then hermesc with the plugin's default flags. A change here must go there too.
     const reactBlock = (/^react \{([\s\S]*?)^\}/m.exec(appGradle)?.[1] ?? '')
       .split('\n')

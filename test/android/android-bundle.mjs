@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import { ROOT, forBackend } from './settings.cjs';
+import { ROOT, forBackend } from '../../scripts/settings.cjs';
 
 const require = createRequire(join(ROOT, 'package.json'));
 

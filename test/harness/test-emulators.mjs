@@ -3,7 +3,7 @@
 // the Firestore emulator cannot run (no java, or no emulator jar: it cannot be
 // installed where Debian's package is not on the image), it says so in one line and
 // exits 0, so that the rest of the test run still counts; with CI set it fails instead.
-import { ROOT, onCi } from './settings.cjs';
+import { ROOT, onCi } from '../../scripts/settings.cjs';
 import { missingEmulatorPrerequisite, withEmulators } from './with-emulators.mjs';
 
 /** Run in this order against the same emulators; add further suites here. */
@@ -12,7 +12,7 @@ export const COMMANDS = [
   ['npx', 'jest', '--ci'],
   // The web build in Chromium against the emulators, stopped and started mid-run. Its
   // traces go to a folder of their own: npm test runs the browser suite on the emulator
-  // build (scripts/test-e2e-emulators.mjs, test-results/e2e-emulators) beside this, and
+  // build (test/harness/test-e2e-emulators.mjs, test-results/e2e-emulators) beside this, and
   // Playwright empties its output folder as a run starts.
   ['env', 'E2E_BACKEND=env', 'npx', 'playwright', 'test', '--project=emulators', '--output=test-results/emulators-browser', 'emulator/'],
 ];

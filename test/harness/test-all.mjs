@@ -2,9 +2,9 @@
 // an earlier one failed; a summary follows, and the exit code is non-zero when any
 // stage failed.
 //
-//   node scripts/test-all.mjs                 all stages
-//   node scripts/test-all.mjs unit e2e        only those stages
-//   TEST_ALL_LANES=1 node scripts/test-all.mjs   one stage at a time
+//   node test/harness/test-all.mjs                    all stages
+//   node test/harness/test-all.mjs unit e2e           only those stages
+//   TEST_ALL_LANES=1 node test/harness/test-all.mjs   one stage at a time
 //
 // Stages that do not depend on each other run side by side, in lanes: the stages of a
 // lane run in turn, the lanes at once. Each lane holds at most one heavy process (a
@@ -20,7 +20,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT, onCi } from './settings.cjs';
+import { ROOT, onCi } from '../../scripts/settings.cjs';
 
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 const RESULTS = join(ROOT, 'test-results');
@@ -55,13 +55,13 @@ const STAGES = [
   {
     name: 'android',
     title: 'Android prebuild check',
-    script: 'scripts/check-android-prebuild.mjs',
+    script: 'test/android/check-android-prebuild.mjs',
     lane: 'checks',
   },
   {
     name: 'android-bundle',
     title: 'Android JS bundle (as Gradle builds it: Metro + hermesc)',
-    script: 'scripts/check-android-bundle.mjs',
+    script: 'test/android/check-android-bundle.mjs',
     // Shown in the summary: the size of the bytecode bundle the phone loads.
     noteFrom: /^Android bytecode bundle: (.+)$/m,
     lane: 'checks',
@@ -69,25 +69,25 @@ const STAGES = [
   {
     name: 'android-run',
     title: 'Shipped Android bundle run end to end (phone realm)',
-    script: 'scripts/check-android-smoke.mjs',
+    script: 'test/android/check-android-smoke.mjs',
     lane: 'phone',
   },
   {
     name: 'android-run-firebase',
     title: 'Shipped Android bundle run on Firebase (phone realm, emulators)',
-    command: [process.execPath, 'scripts/check-android-smoke.mjs', 'firebase'],
+    command: [process.execPath, 'test/android/check-android-smoke.mjs', 'firebase'],
     lane: 'phone',
   },
   {
     name: 'emulators',
     title: 'Firebase emulator tests',
-    script: 'scripts/test-emulators.mjs',
+    script: 'test/harness/test-emulators.mjs',
     lane: 'emulators',
   },
   {
     name: 'e2e-emulators',
     title: 'Browser tests on the Firebase build (emulators)',
-    script: 'scripts/test-e2e-emulators.mjs',
+    script: 'test/harness/test-e2e-emulators.mjs',
     env: { E2E_JSON: join(RESULTS, 'e2e-emulators.json') },
     results: join(RESULTS, 'e2e-emulators.json'),
     // Its own lane: as long as the browser tests, it would double the emulator lane.

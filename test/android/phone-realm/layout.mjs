@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT } from '../settings.cjs';
+import { ROOT } from '../../../scripts/settings.cjs';
 
 /** The app's font's line height per unit of font size (hhea ascent + descent + gap), as Android's text layout uses it. */
 function fontLineRatio() {

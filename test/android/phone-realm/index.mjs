@@ -18,9 +18,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
-import { layoutTree } from './phone-realm/layout.mjs';
-import { asyncStorageModule } from './phone-realm/storage.mjs';
-import { ROOT } from './settings.cjs';
+import { layoutTree } from './layout.mjs';
+import { asyncStorageModule } from './storage.mjs';
+import { ROOT } from '../../../scripts/settings.cjs';
 
 /** V8 built-ins that Hermes does not have: removed from the realm. */
 const NOT_IN_HERMES = ['WebAssembly', 'SharedArrayBuffer', 'Atomics'];
@@ -151,7 +151,7 @@ export const DEFAULT_PUSH = Object.freeze({ googleServices: false, permission: '
 /**
  * Creates the realm. `linked` is the set of npm package names linked into the Android
  * build; `storage` the Map behind AsyncStorage (kept across restarts if passed again),
- * `storageCapBytes` the database's cap (scripts/phone-realm/storage.mjs). `push` says how the push service answers (DEFAULT_PUSH).
+ * `storageCapBytes` the database's cap (test/android/phone-realm/storage.mjs). `push` says how the push service answers (DEFAULT_PUSH).
  * Every console line is kept in `consoleLines`; an error is also a fault, unless it
  * matches one of `tolerate` (an error the run expects, e.g. beside a refusal the app
  * shows). `onCommit` is called after every Fabric commit with the number of commits so far.
@@ -403,7 +403,7 @@ export function createPhoneRealm({ linked, storage = new Map(), storageCapBytes,
 
 /**
  * Fabric's UI manager: an immutable tree of nodes, committed per root, laid out after
- * each commit (scripts/phone-realm/layout.mjs), and the event handler React registers.
+ * each commit (test/android/phone-realm/layout.mjs), and the event handler React registers.
  * Besides the tree it keeps what the host views own: each scroll view's offset, the
  * focused text field and the soft keyboard, which it opens and closes as Android does
  * with edge-to-edge on (the window keeps its size; only the events tell the app).
