@@ -2,6 +2,7 @@ import type { LinkingOptions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
 import type { RootStackParamList, ScreenName } from './navigation';
+import { hasBrowserWindow, onHistoryTraversal, pageLocation, sessionHistory } from './web_history';
 
 /**
  * Ties the screen stack to the browser's history, so that the browser's back button
@@ -59,11 +60,11 @@ function pathFromState(state: AnyState): string {
  * Only on a fresh visit; a reload keeps the entries it already has.
  */
 function putGateUnderStartScreen(): void {
-  if (window.history.state !== null) return;
-  const { pathname, search, hash } = window.location;
+  if (sessionHistory().state !== null) return;
+  const { pathname, search, hash } = pageLocation();
   if (pathOnly(pathname) !== TASKS_PAGE_PATH) return;
-  window.history.replaceState(null, '', '/');
-  window.history.pushState(null, '', `${pathname}${search}${hash}`);
+  sessionHistory().replaceState(null, '', '/');
+  sessionHistory().pushState(null, '', `${pathname}${search}${hash}`);
 }
 
 /**
@@ -71,13 +72,13 @@ function putGateUnderStartScreen(): void {
  * above the gate at once, so the start needs the screen stack, not the sign-in area alone.
  */
 export function opensAtScreenAddress(): boolean {
-  return typeof window !== 'undefined' && pathOnly(window.location.pathname) === TASKS_PAGE_PATH;
+  return hasBrowserWindow() && pathOnly(pageLocation().pathname) === TASKS_PAGE_PATH;
 }
 
 let linking: LinkingOptions<RootStackParamList> | undefined;
 
 export function rootLinking(): LinkingOptions<RootStackParamList> | undefined {
-  if (typeof window === 'undefined') return undefined;
+  if (!hasBrowserWindow()) return undefined;
   if (!linking) {
     putGateUnderStartScreen();
     linking = {
@@ -106,7 +107,7 @@ const layers: Layer[] = [];
 let listening = false;
 
 function depthOfEntry(): number {
-  const depth = (window.history.state as { backLayer?: unknown } | null)?.backLayer;
+  const depth = (sessionHistory().state as { backLayer?: unknown } | null)?.backLayer;
   return typeof depth === 'number' ? depth : 0;
 }
 
@@ -119,17 +120,17 @@ function onPopState(): void {
     layer.onBack();
   }
   // Forward onto the entry of a layer that is closed: nothing to show there, go back under it.
-  if (depth > layers.length) window.history.go(layers.length - depth);
+  if (depth > layers.length) sessionHistory().go(layers.length - depth);
 }
 
 function openLayer(onBack: () => void): Layer {
   if (!listening) {
-    window.addEventListener('popstate', onPopState);
+    onHistoryTraversal(onPopState);
     listening = true;
   }
   const layer: Layer = { depth: layers.length + 1, onBack, left: false };
   layers.push(layer);
-  window.history.pushState({ ...(window.history.state ?? {}), backLayer: layer.depth }, '', window.location.href);
+  sessionHistory().pushState({ ...(sessionHistory().state ?? {}), backLayer: layer.depth }, '', pageLocation().href);
   return layer;
 }
 
@@ -138,7 +139,7 @@ function closeLayer(layer: Layer): void {
   const at = layers.indexOf(layer);
   if (at >= 0) layers.splice(at, 1);
   // Closed by the app (its own controls, Escape): take its entry away too.
-  if (depthOfEntry() === layer.depth) window.history.back();
+  if (depthOfEntry() === layer.depth) sessionHistory().back();
 }
 
 /**
@@ -152,7 +153,7 @@ export function useBrowserBackLayer(open: boolean, onBack: () => void): void {
     onBackRef.current = onBack;
   });
   useEffect(() => {
-    if (!open || typeof window === 'undefined') return;
+    if (!open || !hasBrowserWindow()) return;
     const layer = openLayer(() => onBackRef.current());
     return () => closeLayer(layer);
   }, [open]);

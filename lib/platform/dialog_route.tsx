@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { Platform, type View } from 'react-native';
+import type { View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { DialogFrame } from './dialog_card';
 import { useDialogFocus } from './dialog_focus';
+import { listenForEscape } from './escape_key';
 import { dialogContent, forgetDialog, removeRoute, type RootStackParamList } from './navigation';
 
 export { DIALOG_OPENING_GUARD_MS, DialogCard } from './dialog_card';
@@ -30,17 +31,14 @@ export function DialogRoute({ route, navigation }: Props) {
     if (!content) removeRoute(route.key);
   }, [content, route.key]);
 
-  // Escape is the web build's stand-in for the system back action; only the top
-  // dialog reacts to it. Heard in the capture phase: a text field stops its keys from
-  // bubbling, and Escape must close the dialog while its field has the focus too.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && navigation.isFocused()) removeRoute(route.key);
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
-  }, [navigation, route.key]);
+  // Escape is the web build's stand-in for the system back action; only the top dialog reacts to it.
+  useEffect(
+    () =>
+      listenForEscape(() => {
+        if (navigation.isFocused()) removeRoute(route.key);
+      }),
+    [navigation, route.key],
+  );
 
   return (
     <DialogFrame scope={scope} onDismiss={() => removeRoute(route.key)}>

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { DialogFrame } from './dialog_card';
 import { useDialogFocus } from './dialog_focus';
+import { listenForEscape } from './escape_key';
 import { useNotifier } from './observable';
 import { dialogContent, signedOutDialogs } from './screen_stack';
 import { followSignedOutDialogs } from './signed_out_history';
@@ -18,15 +19,10 @@ export function SignedOutDialogHost() {
 
   useEffect(() => followSignedOutDialogs(open.length, (depth) => signedOutDialogs.keepOnly(depth)), [open]);
 
-  // Heard in the capture phase, as the dialog routes do: a text field stops its keys from bubbling.
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined' || open.length === 0) return;
+    if (open.length === 0) return;
     const top = open[open.length - 1];
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') signedOutDialogs.close(top);
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    return listenForEscape(() => signedOutDialogs.close(top));
   }, [open]);
 
   return (

@@ -1,4 +1,5 @@
 import { APP_NAME } from './app_name';
+import { onHistoryTraversal, pageLocation, sessionHistory, setWindowTitle } from './web_history';
 
 /**
  * The browser history of the sign-in area while it is drawn without the screen stack
@@ -32,13 +33,13 @@ let onBackTo: ((depth: number) => void) | null = null;
 let settled: (() => void)[] = [];
 
 function depthOfEntry(): number {
-  const depth = (window.history.state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  const depth = (sessionHistory().state as Record<string, unknown> | null)?.[DEPTH_KEY];
   return typeof depth === 'number' ? depth : 0;
 }
 
 /** An entry the screen stack's linking did not make (it marks each of its own with an id). */
 function leftBehind(): boolean {
-  const state = window.history.state as Record<string, unknown> | null;
+  const state = sessionHistory().state as Record<string, unknown> | null;
   return state === null || state.id === undefined;
 }
 
@@ -53,10 +54,10 @@ function reconcile(): void {
   const at = depthOfEntry();
   if (at > wanted) {
     traversing = true;
-    window.history.go(wanted - at);
+    sessionHistory().go(wanted - at);
     return;
   }
-  for (let depth = at + 1; depth <= wanted; depth++) window.history.pushState({ [DEPTH_KEY]: depth }, '', window.location.href);
+  for (let depth = at + 1; depth <= wanted; depth++) sessionHistory().pushState({ [DEPTH_KEY]: depth }, '', pageLocation().href);
 }
 
 function onPopState(event: PopStateEvent): void {
@@ -68,7 +69,7 @@ function onPopState(event: PopStateEvent): void {
       landed();
     } else if (leftBehind()) {
       event.stopImmediatePropagation();
-      window.history.back();
+      sessionHistory().back();
     }
     return;
   }
@@ -90,7 +91,7 @@ function onPopState(event: PopStateEvent): void {
 export function followSignedOutDialogs(count: number, onBack: (depth: number) => void): void {
   if (handedOver) return;
   if (!listening) {
-    window.addEventListener('popstate', onPopState);
+    onHistoryTraversal(onPopState);
     listening = true;
   }
   onBackTo = onBack;
@@ -115,5 +116,5 @@ export function leaveSignedOutHistory(): Promise<void> {
 
 /** The window's title while the sign-in area is shown: the app's name, as on the screen stack's first screen. */
 export function titleSignedOutWindow(): void {
-  document.title = APP_NAME;
+  setWindowTitle(APP_NAME);
 }

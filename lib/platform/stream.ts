@@ -1,13 +1,11 @@
 import { useEffect, useState } from 'react';
 
-import type { Unsubscribe } from './cloud/types';
-
 /**
  * A single-listener live stream, started when listened to and stopped by the returned
  * function. `onDone` marks a stream that ended (e.g. the empty stream of a signed-out user).
  */
 export interface Stream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): Unsubscribe;
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void, onDone?: () => void): () => void;
 }
 
 export function emptyStream<T>(): Stream<T> {

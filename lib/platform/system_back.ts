@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
-
+import { listenForEscape, modalOnPage } from './escape_key';
 import { navigatorKey, pop } from './navigation';
 
 /**
@@ -11,18 +10,17 @@ import { navigatorKey, pop } from './navigation';
  * key press never closes a dialog and the screen under it.
  */
 export function useWebSystemBack(): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !navigatorKey.isReady()) return;
-      // A modal (the date picker, or a dialog route) closes itself on Escape; the screen under it stays.
-      if (document.querySelector('[aria-modal="true"]')) return;
-      const state = navigatorKey.getRootState();
-      const top = state?.routes[state.index];
-      if (!top || top.name === 'Dialog') return;
-      pop();
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEffect(
+    () =>
+      listenForEscape(() => {
+        if (!navigatorKey.isReady()) return;
+        // A modal (the date picker, or a dialog route) closes itself on Escape; the screen under it stays.
+        if (modalOnPage()) return;
+        const state = navigatorKey.getRootState();
+        const top = state?.routes[state.index];
+        if (!top || top.name === 'Dialog') return;
+        pop();
+      }),
+    [],
+  );
 }

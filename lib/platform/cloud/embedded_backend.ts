@@ -1,6 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { watchOtherTabs, type StoredValueWatcher } from '../cross_tab';
+import { deviceStore } from '../device_store';
 import { createEmbeddedAuth } from './embedded_auth';
 import { createEmbeddedDatabase } from './embedded_database';
 import type { CloudBackend, KdfParams, KeyValueStorage } from './types';
@@ -15,7 +14,7 @@ export interface EmbeddedBackendOptions {
 
 /** The on-device backend used when no cloud project is configured. */
 export async function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Promise<CloudBackend> {
-  const storage = options.storage ?? AsyncStorage;
+  const storage = options.storage ?? deviceStore;
   // A storage stand-in is no one else's: only the device store has other tabs.
   const watch = options.watch ?? (options.storage ? undefined : watchOtherTabs);
   const auth = await createEmbeddedAuth(storage, options.kdf, { watch });

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { FirebaseApp } from 'firebase/app';
 import * as firebaseAuth from 'firebase/auth';
 import {
@@ -14,10 +13,11 @@ import {
 } from 'firebase/auth';
 import { Platform } from 'react-native';
 
+import { deviceStore, type DeviceStore } from '../device_store';
 import type { EmulatorSettings } from './options';
 import type { CloudUser, SignInClient } from './types';
 
-type ReactNativePersistenceFactory = (storage: typeof AsyncStorage) => Persistence;
+type ReactNativePersistenceFactory = (storage: DeviceStore) => Persistence;
 
 /**
  * The session must survive a restart: AsyncStorage on the device, IndexedDB (or
@@ -30,7 +30,7 @@ function persistence(): Persistence | Persistence[] {
   if (Platform.OS === 'web') return [firebaseAuth.indexedDBLocalPersistence, firebaseAuth.browserLocalPersistence];
   const factory = (firebaseAuth as unknown as { getReactNativePersistence?: ReactNativePersistenceFactory }).getReactNativePersistence;
   if (!factory) throw new Error('firebase/auth resolved to a build without getReactNativePersistence; the session would not survive a restart');
-  return factory(AsyncStorage);
+  return factory(deviceStore);
 }
 
 function initialize(app: FirebaseApp): Auth {

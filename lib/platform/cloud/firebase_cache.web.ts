@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { initializeFirestore, persistentLocalCache, persistentMultipleTabManager, type Firestore } from 'firebase/firestore';
 
-import { withDeviceLock } from '../cross_tab';
+import { watchOtherTabs, withDeviceLock } from '../cross_tab';
 import { FIRESTORE_CACHE_LOCK, FIRESTORE_CACHE_OWNER_KEY, FIRESTORE_CACHE_SWITCH_KEY } from '../stored_keys';
 import type { CacheOwner, FirestoreCache } from './firebase_cache_types';
 
@@ -78,13 +78,8 @@ export const firestoreCache: FirestoreCache = {
     }
   },
   exclusive: (body) => withDeviceLock(LOCK_NAME, body),
-  watchOtherTabs(listener) {
-    if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
-    const onStorage = (event: StorageEvent) => {
-      if (event.key !== SWITCH_KEY || event.newValue === null || (event.storageArea !== null && event.storageArea !== storage())) return;
-      listener(readSwitch(event.newValue).cleared);
-    };
-    window.addEventListener('storage', onStorage);
-    return () => window.removeEventListener('storage', onStorage);
-  },
+  watchOtherTabs: (listener) =>
+    watchOtherTabs(({ key, newValue }) => {
+      if (key === SWITCH_KEY && newValue !== null) listener(readSwitch(newValue).cleared);
+    }),
 };

@@ -1,5 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
+import { deviceStore } from '../device_store';
 import { SerialQueue } from '../serial_queue';
 import { OUTBOX_PREFIX } from '../stored_keys';
 import { decodeValue, encodeValue } from './firebase_snapshot_copy';
@@ -53,11 +52,11 @@ export class Outbox {
     if (!stored) return;
     const write = ++this.nextWrite;
     this.latest.set(path, write);
-    this.enqueue(() => AsyncStorage.setItem(KEY_PREFIX + path, JSON.stringify(stored)));
+    this.enqueue(() => deviceStore.setItem(KEY_PREFIX + path, JSON.stringify(stored)));
     const settle = () => {
       if (this.latest.get(path) !== write) return;
       this.latest.delete(path);
-      this.enqueue(() => AsyncStorage.removeItem(KEY_PREFIX + path));
+      this.enqueue(() => deviceStore.removeItem(KEY_PREFIX + path));
     };
     void answered.then(settle, settle);
   }
@@ -65,10 +64,10 @@ export class Outbox {
   /** The kept entries whose document path `accept` takes. An unreadable entry is skipped. */
   async entries(accept: (path: string) => boolean): Promise<[string, OutboxEntry][]> {
     await this.storage.idle();
-    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && accept(key.slice(KEY_PREFIX.length)));
+    const keys = (await deviceStore.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && accept(key.slice(KEY_PREFIX.length)));
     if (keys.length === 0) return [];
     const found: [string, OutboxEntry][] = [];
-    for (const [key, value] of await AsyncStorage.multiGet(keys)) {
+    for (const [key, value] of await deviceStore.multiGet(keys)) {
       try {
         if (value !== null) found.push([key.slice(KEY_PREFIX.length), decode(JSON.parse(value) as StoredEntry)]);
       } catch {
@@ -81,8 +80,8 @@ export class Outbox {
   /** Removes every entry whose document path `keep` does not accept. */
   async removeOthers(keep: (path: string) => boolean): Promise<void> {
     await this.storage.idle();
-    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && !keep(key.slice(KEY_PREFIX.length)));
+    const keys = (await deviceStore.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && !keep(key.slice(KEY_PREFIX.length)));
     for (const key of keys) this.latest.delete(key.slice(KEY_PREFIX.length));
-    if (keys.length > 0) await AsyncStorage.multiRemove(keys);
+    if (keys.length > 0) await deviceStore.multiRemove(keys);
   }
 }

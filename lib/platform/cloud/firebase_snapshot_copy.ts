@@ -1,7 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState } from 'react-native';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 
+import { deviceStore } from '../device_store';
 import { SerialQueue } from '../serial_queue';
 import { SNAPSHOT_COPY_PREFIX } from '../stored_keys';
 import { utf8Bytes } from '../stored_value_limit';
@@ -268,7 +268,7 @@ function partNames(): () => string {
  * only then are they known to be there, whatever happened to the store in between.
  */
 async function storedLayout(path: string, state: CopyState): Promise<{ index: string; parts: StoredPart[] } | null> {
-  const index = await AsyncStorage.getItem(KEY_PREFIX + path);
+  const index = await deviceStore.getItem(KEY_PREFIX + path);
   const { written, loaded } = state;
   state.loaded = null;
   if (index === null) return null;
@@ -308,12 +308,12 @@ async function writeCopy(path: string, docs: readonly EncodedDoc[]): Promise<voi
     state.written = stored;
     return;
   }
-  if (written.length > 0) await AsyncStorage.multiSet(written);
-  await AsyncStorage.setItem(KEY_PREFIX + path, index);
+  if (written.length > 0) await deviceStore.multiSet(written);
+  await deviceStore.setItem(KEY_PREFIX + path, index);
   state.written = { index, parts };
   const named = new Set(parts.map((part) => partKey(path, part.name)));
-  const stale = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(partPrefix(path)) && !named.has(key));
-  if (stale.length > 0) await AsyncStorage.multiRemove(stale);
+  const stale = (await deviceStore.getAllKeys()).filter((key) => key.startsWith(partPrefix(path)) && !named.has(key));
+  if (stale.length > 0) await deviceStore.multiRemove(stale);
 }
 
 /** The copy of `path`, in any stored form: one JSON list (as first written), or an index and its parts. */
@@ -326,7 +326,7 @@ function isIndex(stored: ManifestV1 | Index): stored is Index {
 }
 
 async function readCopy(path: string): Promise<{ docs: Encoded[]; layout: LoadedLayout | null } | null> {
-  const raw = await AsyncStorage.getItem(KEY_PREFIX + path);
+  const raw = await deviceStore.getItem(KEY_PREFIX + path);
   if (!raw) return null;
   const stored = JSON.parse(raw) as Encoded[] | ManifestV1 | Index;
   if (Array.isArray(stored)) return { docs: stored, layout: null };
@@ -335,7 +335,7 @@ async function readCopy(path: string): Promise<{ docs: Encoded[]; layout: Loaded
   if (isIndex(stored)) {
     const parts: LoadedLayout['parts'][number][] = [];
     for (const { name, docs: count } of stored.parts) {
-      const value = await AsyncStorage.getItem(partKey(path, name));
+      const value = await deviceStore.getItem(partKey(path, name));
       const part = value === null ? null : (JSON.parse(value) as StoredPartData);
       if (part?.docs.length !== count) return null;
       parts.push({ name, docs: part.docs });
@@ -344,7 +344,7 @@ async function readCopy(path: string): Promise<{ docs: Encoded[]; layout: Loaded
     return { docs, layout: { index: raw, parts } };
   }
   for (let index = 0; index < stored.parts; index++) {
-    const value = await AsyncStorage.getItem(partKey(path, index));
+    const value = await deviceStore.getItem(partKey(path, index));
     const part = value === null ? null : (JSON.parse(value) as PartV1);
     if (part?.generation !== stored.generation) return null;
     docs.push(...part.docs);
@@ -369,8 +369,8 @@ async function load(path: string): Promise<DocumentSnapshot[] | null> {
 export function removeSnapshotCopies(keep: (path: string) => boolean): Promise<void> {
   return storeTurns.run(async () => {
     for (const path of [...copies.keys()]) if (!keep(path)) copies.delete(path);
-    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && !keep(key.slice(KEY_PREFIX.length)));
-    if (keys.length > 0) await AsyncStorage.multiRemove(keys);
+    const keys = (await deviceStore.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX) && !keep(key.slice(KEY_PREFIX.length)));
+    if (keys.length > 0) await deviceStore.multiRemove(keys);
   });
 }
 

@@ -1,4 +1,4 @@
-import type AsyncStorage from '@react-native-async-storage/async-storage';
+import type { DeviceStore } from '../device_store';
 
 /**
  * The small slice of the cloud services that the screens and services use. Two
@@ -115,7 +115,7 @@ export interface CloudBackend {
 }
 
 /** The subset of AsyncStorage that the embedded backend keeps its data in. */
-export type KeyValueStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys' | 'multiGet' | 'multiSet' | 'multiRemove'>;
+export type KeyValueStorage = Pick<DeviceStore, 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys' | 'multiGet' | 'multiSet' | 'multiRemove'>;
 
 /** The cost parameters of scrypt, as the embedded sign-in stores them with every password hash. */
 export interface KdfParams {
