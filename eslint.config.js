@@ -2,9 +2,17 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The layout's one hard rule: only lib/platform/ touches vendors and the device, and
-// only lib/platform/cloud/ touches the Firebase SDK. Screens, components and services
-// call the small platform modules instead, so a vendor can change in one place.
+// The rooms of lib/ and what each may import (test/build/layout_boundary.test.ts tries
+// every rule):
+//   base/        pure helpers: React and its own modules, nothing else
+//   platform/    device, vendor and browser adapters: base/ and the assets in icons/, fonts/
+//   data/        the one data interface and its two backends: platform/ and base/; only
+//                data/firebase/ touches the Firebase SDK, and the backends do not import
+//                each other (each is a chunk of its own on the web)
+//   navigation/  the screen stack, dialogs, history and titles: platform/ and base/
+//   the rest     screens, components, services: anything, but the data layer only
+//                through its door (lib/data/index.ts)
+// Only platform/ touches device modules and the DOM, so a vendor can change in one place.
 const DEVICE_MODULES = [
   '@react-native-async-storage/async-storage',
   'expo-crypto',
@@ -16,8 +24,12 @@ const DEVICE_MODULES = [
   'expo-web-browser',
   'react-native-quick-crypto',
 ];
-const FIREBASE = { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only lib/platform/cloud/ may use the Firebase SDK.' };
+const FIREBASE = { regex: '^@?firebase(/|$)', message: 'Only lib/data/firebase/ may use the Firebase SDK.' };
 const DEVICE = { paths: DEVICE_MODULES.map((name) => ({ name, message: 'Device and vendor modules belong behind a module in lib/platform/.' })) };
+const DATA_DOOR = {
+  regex: '(^|/)data/(firebase|embedded)(/|$)',
+  message: 'Outside lib/data/, the data layer is reached through its door, lib/data (index.ts).',
+};
 const DOM_GLOBALS = ['document', 'window', 'localStorage', 'sessionStorage', 'history', 'location', 'navigator'].map((name) => ({
   name,
   message: 'Direct DOM use belongs behind a module in lib/platform/.',
@@ -53,13 +65,22 @@ module.exports = defineConfig([
     files: APP_CODE,
     ignores: ['lib/platform/**', ...TESTS],
     rules: {
-      'no-restricted-imports': ['error', { ...DEVICE, patterns: [FIREBASE] }],
+      'no-restricted-imports': ['error', { ...DEVICE, patterns: [FIREBASE, DATA_DOOR] }],
       'no-restricted-globals': ['error', ...DOM_GLOBALS],
     },
   },
   {
-    // The platform layer depends on nothing of the app above it.
-    files: ['lib/platform/*.ts', 'lib/platform/*.tsx'],
+    files: ['lib/base/**/*.ts', 'lib/base/**/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!(react|\\./[\\w.-]+)$)', message: 'lib/base/ holds pure helpers: it imports React and its own modules only.' }] },
+      ],
+    },
+  },
+  {
+    files: ['lib/platform/**/*.ts', 'lib/platform/**/*.tsx'],
     ignores: TESTS,
     rules: {
       'no-restricted-imports': [
@@ -67,15 +88,63 @@ module.exports = defineConfig([
         {
           patterns: [
             FIREBASE,
-            { regex: '^\\.\\./(?!icons/|fonts/)', message: 'lib/platform/ must not import the app above it (assets in lib/icons/ and lib/fonts/ excepted).' },
+            { regex: '^\\.\\./(?!base/|icons/|fonts/)', message: 'lib/platform/ imports only lib/base/ and the assets in lib/icons/ and lib/fonts/.' },
           ],
         },
       ],
     },
   },
   {
-    files: ['lib/platform/cloud/**/*.ts', 'lib/platform/cloud/**/*.tsx'],
+    files: ['lib/navigation/**/*.ts', 'lib/navigation/**/*.tsx'],
     ignores: TESTS,
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./\\.\\./', message: 'lib/platform/ must not import the app above it.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...DEVICE, patterns: [FIREBASE, { regex: '^\\.\\./(?!base/|platform/)', message: 'lib/navigation/ imports only lib/base/ and lib/platform/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['lib/data/*.ts', 'lib/data/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...DEVICE, patterns: [FIREBASE, { regex: '^\\.\\./(?!base/|platform/)', message: 'lib/data/ imports only lib/base/ and lib/platform/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['lib/data/embedded/**/*.ts', 'lib/data/embedded/**/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...DEVICE,
+          patterns: [
+            FIREBASE,
+            { regex: '^\\.\\./\\.\\./(?!base/|platform/)', message: 'lib/data/ imports only lib/base/ and lib/platform/.' },
+            { regex: '^\\.\\./firebase(/|$)', message: 'The embedded backend does not import the Firebase one: each is a chunk of its own.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['lib/data/firebase/**/*.ts', 'lib/data/firebase/**/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...DEVICE,
+          patterns: [
+            { regex: '^\\.\\./\\.\\./(?!base/|platform/)', message: 'lib/data/ imports only lib/base/ and lib/platform/.' },
+            { regex: '^\\.\\./embedded(/|$)', message: 'The Firebase backend does not import the embedded one: each is a chunk of its own.' },
+          ],
+        },
+      ],
+    },
   },
 ]);

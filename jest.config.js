@@ -58,8 +58,9 @@ const unit = { ...shared, displayName: 'unit' };
  * jest-expo's Android preset: Platform.OS is "android", files resolve as the Android
  * bundle resolves them (`*.android.*`, then `*.native.*`), and Babel compiles for
  * Android. The unit project runs the iOS preset, so without this one no Android-only
- * branch would execute. It takes the tests of the code that touches the platform
- * (lib/platform, lib/services) and the screens whose code branches on it.
+ * branch would execute. It takes the tests of the code that touches the platform or
+ * stands on it (lib/platform, lib/base, lib/data, lib/navigation, lib/services) and
+ * the screens whose code branches on it.
  */
 const android = {
   ...shared,
@@ -71,6 +72,9 @@ const android = {
   },
   testMatch: [
     '<rootDir>/lib/platform/**/*.test.{ts,tsx}',
+    '<rootDir>/lib/base/**/*.test.{ts,tsx}',
+    '<rootDir>/lib/data/**/*.test.{ts,tsx}',
+    '<rootDir>/lib/navigation/**/*.test.{ts,tsx}',
     '<rootDir>/lib/services/**/*.test.{ts,tsx}',
     // Screens over list_windowing (clipped subviews on Android only) and the start-up
     // (web-only steps). Not the tests that work the theme switch (settings page, native

@@ -4,7 +4,7 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 /**
  * Runs in the page before any of its own scripts. It switches on the app's
- * performance marks (lib/platform/perf_marks.ts), remembers the latest keydown, and
+ * performance marks (lib/base/perf_marks.ts), remembers the latest keydown, and
  * records when the login page first became interactive: the first frame painted with
  * an "Email" field on screen (`formPainted`), and then the main thread free again (a
  * task posted from that frame has run: `ready`), so that a tap or a keystroke would be
@@ -190,7 +190,7 @@ const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01
 
 /**
  * Writes the user's notes straight into the browser's storage in the embedded
- * database's stored form (one key per document, see lib/platform/cloud/
+ * database's stored form (one key per document, see lib/data/embedded/
  * embedded_database.ts), newest first as given. Adding 10,000 notes through the
  * dialog would take minutes; the restart that follows reads them like any others, and
  * the bench checks that the list then shows the newest one.

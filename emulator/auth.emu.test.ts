@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 
 import { describeSignInContract } from '../test/contracts/auth_contract';
-import { createFirebaseAuth } from '../lib/platform/cloud/firebase_auth';
+import { createFirebaseAuth } from '../lib/data/firebase/firebase_auth';
 import { authEmulatorUrl, emulatorAppOptions, resetAuthEmulator } from './emulator_env';
 
 // One app name throughout: the SDK keys its persisted session by API key and app

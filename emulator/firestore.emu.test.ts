@@ -1,8 +1,8 @@
 import './webchannel_xhr';
 import { deleteApp, getApp } from 'firebase/app';
 
-import { installCloudBackend, type CloudBackend } from '../lib/platform/cloud';
-import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
+import { installCloudBackend, type CloudBackend } from '../lib/data';
+import { createFirebaseBackend } from '../lib/data/firebase/firebase_backend';
 import { accountsOn, noteStoreContract, type NoteStoreHarness } from '../test/contracts/note_store_contract';
 import { authEmulatorUrl, emulatorAppOptions, emulatorProjectId, firestoreEmulatorHost, resetAuthEmulator, resetFirestoreEmulator } from './emulator_env';
 

@@ -11,9 +11,9 @@ import { createServer, type Server } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deleteApp, getApp } from 'firebase/app';
 
-import { installCloudBackend, type CloudBackend, type QuerySnapshot } from '../lib/platform/cloud';
-import { createFirebaseBackend } from '../lib/platform/cloud/firebase_backend';
-import { loadCopy } from '../lib/platform/cloud/firebase_snapshot_copy';
+import { installCloudBackend, type CloudBackend, type QuerySnapshot } from '../lib/data';
+import { createFirebaseBackend } from '../lib/data/firebase/firebase_backend';
+import { loadCopy } from '../lib/data/firebase/firebase_snapshot_copy';
 import { FirestoreService } from '../lib/services/firestore';
 import { watchStream } from '../test/contracts/note_store_contract';
 import { eventually } from '../test/eventually';

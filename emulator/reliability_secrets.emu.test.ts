@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 
-import { createFirebaseAuth } from '../lib/platform/cloud/firebase_auth';
+import { createFirebaseAuth } from '../lib/data/firebase/firebase_auth';
 import { leaksOf } from '../test/reliability/browser_storage';
 import { authEmulatorUrl, emulatorAppOptions } from './emulator_env';
 

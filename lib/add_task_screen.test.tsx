@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Task, encodeTask } from './components/task';
-import { navigatorKey } from './platform/navigation';
+import { navigatorKey } from './navigation/navigation';
 import { openTasksTab, step, storedTasks } from '../test/app_frame';
 
 // Its import alone registers a native token listener that cannot run here.

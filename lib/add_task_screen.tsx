@@ -6,11 +6,11 @@ import { ScrollAboveKeyboard, roomPadding, useKeyboardRoom } from './components/
 import { appbarTarget } from './components/my_icon_button';
 import { MyTextfield, TextHolder } from './components/my_textfield';
 import { Task } from './components/task';
-import { useBrowserBackLayer } from './platform/browser_history';
-import { DateTime } from './platform/date_time';
+import { useBrowserBackLayer } from './navigation/browser_history';
+import { DateTime } from './base/date_time';
 import { randomUUID } from './platform/ids';
-import { APP_LOCALE } from './platform/locale';
-import { pop, useUserChangeClosing } from './platform/navigation';
+import { APP_LOCALE } from './base/locale';
+import { pop, useUserChangeClosing } from './navigation/navigation';
 import { taskState } from './services/task_provider';
 import { RED_ACCENT, useThemeData, type ThemeData } from './theme';
 

@@ -2,11 +2,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AddTaskScreen, SearchScreen, SettingsPage, TasksPage } from './deferred_screens';
-import { rootLinking } from './platform/browser_history';
-import { DialogRoute } from './platform/dialog_route';
-import { navigatorKey, takeOverSignedOutDialogs, type RootStackParamList } from './platform/navigation';
-import { useWebSystemBack } from './platform/system_back';
-import { DOCUMENT_TITLE, windowTitle } from './platform/window_title';
+import { rootLinking } from './navigation/browser_history';
+import { DialogRoute } from './navigation/dialog_route';
+import { navigatorKey, takeOverSignedOutDialogs, type RootStackParamList } from './navigation/navigation';
+import { useWebSystemBack } from './navigation/system_back';
+import { DOCUMENT_TITLE, windowTitle } from './navigation/window_title';
 import { AuthPage } from './services/auth';
 import { useThemeData } from './theme';
 

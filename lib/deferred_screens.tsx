@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { loadSignedInFonts } from './platform/fonts';
-import { popScreen } from './platform/screen_stack';
+import { popScreen } from './navigation/screen_stack';
 import { useThemeData } from './theme';
 
 type SignedInScreens = typeof import('./signed_in_screens');

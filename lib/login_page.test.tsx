@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ACCOUNT_KEY_PREFIX, UNREADABLE_ACCOUNT_PREFIX } from './platform/stored_keys';
+import { ACCOUNT_KEY_PREFIX, UNREADABLE_ACCOUNT_PREFIX } from './base/stored_keys';
 import { collectUnhandledRejections, openDialogs, openLoginPage, type HostNode } from '../test/app_frame';
 import type { ObservedAuth } from '../test/observed_auth';
 

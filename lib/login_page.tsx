@@ -4,8 +4,8 @@ import { callUnderProgressDialog, showProgressDialog } from './components/helper
 import { MyTextfield, TextHolder } from './components/my_textfield';
 import { FieldGap, SignInForm } from './components/sign_in_form';
 import { prefetchSignedInScreens } from './deferred_screens';
-import { getAuth } from './platform/cloud';
-import { useMounted } from './platform/screen_stack';
+import { getAuth } from './data';
+import { useMounted } from './navigation/screen_stack';
 
 export interface LoginPageProps {
   /** Shows the registration page instead. */

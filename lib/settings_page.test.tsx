@@ -5,10 +5,10 @@ import * as WebBrowser from 'expo-web-browser';
 import { useState } from 'react';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { installCloudBackend, type CloudBackend, type DocumentDatabase, type SignInClient } from './platform/cloud';
-import { DialogRoute } from './platform/dialog_route';
-import { navigatorKey, pop, push, type RootStackParamList } from './platform/navigation';
-import { DEFAULT_DELETE_ACCOUNT_URL } from './platform/settings';
+import { installCloudBackend, type CloudBackend, type DocumentDatabase, type SignInClient } from './data';
+import { DialogRoute } from './navigation/dialog_route';
+import { navigatorKey, pop, push, type RootStackParamList } from './navigation/navigation';
+import { DEFAULT_DELETE_ACCOUNT_URL } from './base/settings';
 import { SettingsPage } from './settings_page';
 import { ThemeProvider, darkMode, lightMode, themeState } from './theme';
 import { AppProviders } from '../test/app_frame';

@@ -5,11 +5,11 @@ import { Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { appbarTarget } from './components/my_icon_button';
 import { showProgressDialog } from './components/helper_functions';
-import { getAuth, getFirestore, type DocumentDatabase, type SignInClient } from './platform/cloud';
-import { DialogCard } from './platform/dialog_route';
+import { getAuth, getFirestore, type DocumentDatabase, type SignInClient } from './data';
+import { DialogCard } from './navigation/dialog_route';
 import { launchUrl } from './platform/launcher';
-import { isRouteOnStack, keepThroughUserChange, pop, pushReplacement, showDialog, useMounted, type DialogHandle } from './platform/navigation';
-import { deleteAccountAddress, parseWebAddress } from './platform/settings';
+import { isRouteOnStack, keepThroughUserChange, pop, pushReplacement, showDialog, useMounted, type DialogHandle } from './navigation/navigation';
+import { deleteAccountAddress, parseWebAddress } from './base/settings';
 import { FONT_FAMILY, RED_ACCENT, themeState, useThemeData } from './theme';
 
 let _parsedUrl: URL | undefined;

@@ -3,11 +3,11 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import { LoginOrRegister } from './components/login_or_register';
 import { LoadFailure, loadSignedInScreens, signedInScreensIfLoaded } from './deferred_screens';
-import { opensAtScreenAddress } from './platform/browser_history';
-import { getAuth } from './platform/cloud';
+import { opensAtScreenAddress } from './navigation/browser_history';
+import { getAuth } from './data';
 import { handOverSignedInUser } from './services/gate_start';
-import { SignedOutDialogHost } from './platform/signed_out_dialogs';
-import { leaveSignedOutHistory, titleSignedOutWindow } from './platform/signed_out_history';
+import { SignedOutDialogHost } from './navigation/signed_out_dialogs';
+import { leaveSignedOutHistory, titleSignedOutWindow } from './navigation/signed_out_history';
 
 /**
  * The interface under the providers. The web build starts a signed-out visit with the

@@ -4,8 +4,8 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { itemName } from './components/my_icon_button';
 import { Task, encodeTask } from './components/task';
-import { DateTime } from './platform/date_time';
-import { navigatorKey } from './platform/navigation';
+import { DateTime } from './base/date_time';
+import { navigatorKey } from './navigation/navigation';
 import { STORED_VALUE_MAX_BYTES } from './platform/stored_value_limit';
 import { QuotaError } from '../test/device_storage';
 import { openTasksTab, step, storedTasks } from '../test/app_frame';

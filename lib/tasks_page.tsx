@@ -8,7 +8,7 @@ import { MyIconButton, appbarTarget, itemName } from './components/my_icon_butto
 import type { Task } from './components/task';
 import { iconSource } from './platform/icons';
 import { PlusIcon } from './platform/plus_icon';
-import { push } from './platform/navigation';
+import { push } from './navigation/navigation';
 import { taskState, type SaveFailure } from './services/task_provider';
 import { RED_ACCENT, useThemeData } from './theme';
 import { WindowedList, useEndReveal } from './platform/windowed_list';

@@ -3,7 +3,7 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'reac
 
 import { createContext, useContext } from 'react';
 
-import { ChangeNotifier, createProviderKit } from './platform/observable';
+import { ChangeNotifier, createProviderKit } from './base/observable';
 import { FONT_FAMILY } from './platform/font_family';
 
 export { FONT_FAMILY };

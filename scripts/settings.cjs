@@ -1,6 +1,6 @@
 // The names that the app config, the build and the scripts share. CommonJS, so that
 // app.config.js (which Expo loads with require) and the ES module scripts can both
-// import it. lib/platform/cloud/options.ts cannot: Expo inlines an EXPO_PUBLIC_* value
+// import it. lib/data/options.ts cannot: Expo inlines an EXPO_PUBLIC_* value
 // only where `process.env.NAME` is written out in full, so it spells the names again,
 // and a test holds it to this list.
 const { resolve } = require('node:path');

@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../lib/main';
-import { installCloudBackend, type CloudUser, type SignInClient } from '../lib/platform/cloud';
-import { createEmbeddedBackend } from '../lib/platform/cloud/embedded_backend';
+import { installCloudBackend, type CloudUser, type SignInClient } from '../lib/data';
+import { createEmbeddedBackend } from '../lib/data/embedded/embedded_backend';
 import { TASKS_KEY } from '../lib/services/task_provider';
 import { ThemeProvider } from '../lib/theme';
 import { ObservedAuth } from './observed_auth';

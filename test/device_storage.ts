@@ -1,5 +1,5 @@
 import type { StoredValueChange, StoredValueWatcher } from '../lib/platform/cross_tab';
-import type { KeyValueStorage } from '../lib/platform/cloud/types';
+import type { KeyValueStorage } from '../lib/data/types';
 
 /** The error a browser's localStorage throws when a value does not fit. */
 export class QuotaError extends Error {

@@ -7,7 +7,7 @@
  * Writes resolve at once (a server that answers everything), and every instance sees
  * the same documents.
  */
-import type { CacheOwner, FirestoreCache } from '../lib/platform/cloud/firebase_cache_types';
+import type { CacheOwner, FirestoreCache } from '../lib/data/firebase/firebase_cache_types';
 // The web build's lock, by its file name: Jest resolves ./cross_tab to the phone's.
 import { createDeviceLock } from '../lib/platform/cross_tab.web';
 import type { TabLocks } from './fake_locks';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { installCloudBackend } from '../lib/platform/cloud';
-import { createFirebaseDatabase } from '../lib/platform/cloud/firebase_database';
+import { installCloudBackend } from '../lib/data';
+import { createFirebaseDatabase } from '../lib/data/firebase/firebase_database';
 import { LOCK_WAIT_MS } from '../lib/platform/cross_tab.web';
 import { startScripted, step } from './app_frame';
 import { CACHE_LOCK, fakeStore, webCache } from './fake_firestore';

@@ -1,4 +1,4 @@
-import type { CloudUser, SignInClient } from '../lib/platform/cloud';
+import type { CloudUser, SignInClient } from '../lib/data';
 
 type Listener = (user: CloudUser | null) => void;
 

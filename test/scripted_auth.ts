@@ -1,4 +1,4 @@
-import type { CloudUser, SignInClient } from '../lib/platform/cloud';
+import type { CloudUser, SignInClient } from '../lib/data';
 
 type Next = (user: CloudUser | null) => void;
 type Fail = (error: unknown) => void;

@@ -1,4 +1,4 @@
-import type { CloudUser, SignInClient } from '../lib/platform/cloud';
+import type { CloudUser, SignInClient } from '../lib/data';
 
 /** A sign-in client with one user signed in from the start; its sign-in calls are not for use. */
 export function signedInClient(user: CloudUser): SignInClient {

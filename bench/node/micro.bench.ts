@@ -10,10 +10,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 import { CustomSearchDelegate } from '../../lib/components/custom_search_delegate';
 import { Task, encodeTask } from '../../lib/components/task';
-import { installCloudBackend, type QuerySnapshot, type SignInClient } from '../../lib/platform/cloud';
-import { DEFAULT_KDF, createEmbeddedAuth } from '../../lib/platform/cloud/embedded_auth';
-import { createEmbeddedBackend } from '../../lib/platform/cloud/embedded_backend';
-import { DateTime } from '../../lib/platform/date_time';
+import { installCloudBackend, type QuerySnapshot, type SignInClient } from '../../lib/data';
+import { DEFAULT_KDF, createEmbeddedAuth } from '../../lib/data/embedded/embedded_auth';
+import { createEmbeddedBackend } from '../../lib/data/embedded/embedded_backend';
+import { DateTime } from '../../lib/base/date_time';
 import { scryptJs } from '../../lib/platform/scrypt_js';
 import { scryptNative } from '../../lib/platform/scrypt_native';
 import { Preferences, type PreferenceStorage } from '../../lib/platform/preferences';

@@ -13,7 +13,7 @@ import { it } from '@jest/globals';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { listenWithCopy, removeSnapshotCopies, utf8Bytes, type CopiedListen } from '../../lib/platform/cloud/firebase_snapshot_copy';
+import { listenWithCopy, removeSnapshotCopies, utf8Bytes, type CopiedListen } from '../../lib/data/firebase/firebase_snapshot_copy';
 
 jest.mock('expo-notifications', () => ({}));
 

@@ -3,12 +3,12 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode
 import { StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
-import type { DocumentSnapshot, QuerySnapshot } from '../platform/cloud';
+import type { DocumentSnapshot, QuerySnapshot } from '../data';
 import { iconSource } from '../platform/icons';
 import { appbarTarget } from './my_icon_button';
-import { push, removeRoute, type RootStackParamList } from '../platform/navigation';
-import { usePaintMark } from '../platform/perf_marks';
-import { useStream, type Stream } from '../platform/stream';
+import { push, removeRoute, type RootStackParamList } from '../navigation/navigation';
+import { usePaintMark } from '../base/perf_marks';
+import { useStream, type Stream } from '../base/stream';
 import { FirestoreService } from '../services/firestore';
 import { useThemeData, type ThemeData } from '../theme';
 import { WindowedList } from '../platform/windowed_list';

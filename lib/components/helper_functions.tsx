@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { isAuthFailure } from '../platform/cloud';
-import { DialogCard } from '../platform/dialog_card';
-import { showDialog, type DialogHandle } from '../platform/screen_stack';
+import { isAuthFailure } from '../data';
+import { DialogCard } from '../navigation/dialog_card';
+import { showDialog, type DialogHandle } from '../navigation/screen_stack';
 
 /** The page a dialog is opened from: its still-shown flag, as `useMounted()` gives it. */
 export interface ShownPage {

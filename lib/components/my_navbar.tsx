@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HomePage } from '../home_page';
 import { selectionClick } from '../platform/haptics';
 import { AppIcon, type IconName } from '../platform/icons';
-import { useScreenTitle } from '../platform/window_title';
+import { useScreenTitle } from '../navigation/window_title';
 import { TasksPage } from '../tasks_page';
 import { FONT_FAMILY, RED_ACCENT, useThemeData, withAlpha } from '../theme';
 

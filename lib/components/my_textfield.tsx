@@ -1,6 +1,6 @@
 import { TextInput } from 'react-native-paper';
 
-import { ChangeNotifier, useNotifier } from '../platform/observable';
+import { ChangeNotifier, useNotifier } from '../base/observable';
 
 /**
  * Holds the current text of one field. The page state that shows the field creates it

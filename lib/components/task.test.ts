@@ -1,4 +1,4 @@
-import { DateTime, FormatError } from '../platform/date_time';
+import { DateTime, FormatError } from '../base/date_time';
 import { Task, TaskTypeError, decodeTask, encodeTask } from './task';
 
 const ID = '0b7e4c9a-3f2d-4e1a-9c8b-7d6e5f4a3b2c';

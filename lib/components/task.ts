@@ -1,5 +1,5 @@
-import { DateTime, FormatError, parseDateTime } from '../platform/date_time';
-import { jsonQuote } from '../platform/json';
+import { DateTime, FormatError, parseDateTime } from '../base/date_time';
+import { jsonQuote } from '../base/json';
 
 export { FormatError };
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import { ChangeNotifier, useNotifier } from './observable';
+import { ChangeNotifier, useNotifier } from '../base/observable';
 
 /** The interface's root element, empty until start-up hands it over. */
 class RootSlot extends ChangeNotifier {

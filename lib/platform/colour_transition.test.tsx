@@ -8,7 +8,7 @@ import { signedInClient } from '../../test/signed_in_client';
 import { Task, encodeTask } from '../components/task';
 import { TASKS_KEY } from '../services/task_provider';
 import { darkMode, lightMode } from '../theme';
-import type { SignInClient } from './cloud';
+import type { SignInClient } from '../data';
 import { SNAPSHOT_LOAD_LIMIT_MS } from './colour_transition';
 
 // The native animated module tells views apart by their tag, which the test renderer

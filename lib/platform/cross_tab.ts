@@ -1,6 +1,6 @@
-import { withLocalLock } from './local_lock';
+import { withLocalLock } from '../base/local_lock';
 
-export { DeviceLockTimeout, type LockRefusal } from './lock_timeout';
+export { DeviceLockTimeout, type LockRefusal } from '../base/lock_timeout';
 
 /** A value of the device store that another tab or window changed; `key` null when that tab cleared the whole store. */
 export interface StoredValueChange {

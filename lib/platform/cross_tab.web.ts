@@ -1,10 +1,10 @@
 import type { StoredValueWatcher } from './cross_tab';
-import { withLocalLock } from './local_lock';
-import { DeviceLockTimeout } from './lock_timeout';
-import { LOCK_REVISION_DATABASE, LOCK_REVISION_DATABASE_VERSION, LOCK_REVISION_PREFIX, LOCK_REVISION_STORE } from './stored_keys';
+import { withLocalLock } from '../base/local_lock';
+import { DeviceLockTimeout } from '../base/lock_timeout';
+import { LOCK_REVISION_DATABASE, LOCK_REVISION_DATABASE_VERSION, LOCK_REVISION_PREFIX, LOCK_REVISION_STORE } from '../base/stored_keys';
 
 export type { StoredValueChange, StoredValueWatcher } from './cross_tab';
-export { DeviceLockTimeout, type LockRefusal } from './lock_timeout';
+export { DeviceLockTimeout, type LockRefusal } from '../base/lock_timeout';
 
 /**
  * Changes other tabs and windows of this address made to localStorage (where the

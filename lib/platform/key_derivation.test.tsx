@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { openLoginPage, settle } from '../../test/app_frame';
 import { nativeScrypt } from '../../test/native_boundary';
-import type { SignInClient } from './cloud';
+import type { SignInClient } from '../data';
 import { scryptJs } from './scrypt_js';
 import { scryptNative } from './scrypt_native';
 import { scryptMaxmem, type ScryptParams } from './scrypt_params';
@@ -83,11 +83,11 @@ describe('scrypt, JavaScript and native', () => {
 type Derivation = 'web' | 'native';
 
 /** The embedded sign-in as one build would load it, with that build's key derivation. */
-function embeddedAuthOf(build: Derivation): typeof import('./cloud/embedded_auth') {
-  let loaded!: typeof import('./cloud/embedded_auth');
+function embeddedAuthOf(build: Derivation): typeof import('../data/embedded/embedded_auth') {
+  let loaded!: typeof import('../data/embedded/embedded_auth');
   jest.isolateModules(() => {
     jest.doMock('./key_derivation', () => jest.requireActual(build === 'web' ? './key_derivation.ts' : './key_derivation.native.ts'));
-    loaded = jest.requireActual('./cloud/embedded_auth');
+    loaded = jest.requireActual('../data/embedded/embedded_auth');
   });
   return loaded;
 }

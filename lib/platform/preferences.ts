@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { FormatError } from './date_time';
-import { jsonQuote } from './json';
-import { SerialQueue } from './serial_queue';
+import { FormatError } from '../base/date_time';
+import { jsonQuote } from '../base/json';
+import { SerialQueue } from '../base/serial_queue';
 
 /** The key-value store that backs the preferences (AsyncStorage in the app). */
 export type PreferenceStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem'>;

@@ -1,6 +1,6 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 
-import { measurePerf } from './perf_marks';
+import { measurePerf } from '../base/perf_marks';
 import type { ScryptParams } from './scrypt_params';
 
 /**

@@ -4,8 +4,8 @@ import { View } from 'react-native';
 import { displayMessageToUser } from '../components/helper_functions';
 import { LoginOrRegister } from '../components/login_or_register';
 import { MyNavbar, useSignedInScreensReady } from '../deferred_screens';
-import { getAuth } from '../platform/cloud';
-import { closeAllButGates, useMounted } from '../platform/navigation';
+import { getAuth } from '../data';
+import { closeAllButGates, useMounted } from '../navigation/navigation';
 import { takeHandedOverUser } from './gate_start';
 import { dropHeldNoteTextUnlessFor } from './held_input';
 

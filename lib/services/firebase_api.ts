@@ -1,5 +1,5 @@
 import { getMessaging, type MessagingClient, type NotificationPermissionOptions } from '../platform/messaging';
-import { bounded } from '../platform/time_limit';
+import { bounded } from '../base/time_limit';
 
 /** What the start-up permission request asks for. */
 export const NOTIFICATION_PERMISSION_OPTIONS: Readonly<NotificationPermissionOptions> = Object.freeze({

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { installCloudBackend, type CloudBackend } from '../platform/cloud';
-import { createEmbeddedBackend } from '../platform/cloud/embedded_backend';
-import { documentStorageKey } from '../platform/cloud/embedded_database';
+import { installCloudBackend, type CloudBackend } from '../data';
+import { createEmbeddedBackend } from '../data/embedded/embedded_backend';
+import { documentStorageKey } from '../data/embedded/embedded_database';
 import { accountsOn, noteStoreContract, type NoteStoreHarness } from '../../test/contracts/note_store_contract';
 
 let backend: CloudBackend;

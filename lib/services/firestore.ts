@@ -1,6 +1,6 @@
-import { getAuth, getFirestore, type CollectionReference, type QuerySnapshot } from '../platform/cloud';
-import { markPerf } from '../platform/perf_marks';
-import { emptyStream, type Stream } from '../platform/stream';
+import { getAuth, getFirestore, type CollectionReference, type QuerySnapshot } from '../data';
+import { markPerf } from '../base/perf_marks';
+import { emptyStream, type Stream } from '../base/stream';
 
 /**
  * Keeps every user's notes at notes/{user id}/notes/{note id}. The user id is read at

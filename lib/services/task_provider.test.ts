@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { Task, encodeTask } from '../components/task';
 import { DeviceLockTimeout } from '../platform/cross_tab';
-import { DateTime } from '../platform/date_time';
+import { DateTime } from '../base/date_time';
 import { Preferences } from '../platform/preferences';
 import { STORED_VALUE_MAX_BYTES } from '../platform/stored_value_limit';
 import { deferred } from '../../test/deferred';

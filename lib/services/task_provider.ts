@@ -1,11 +1,11 @@
 import { Task, decodeTask, encodeTask } from '../components/task';
 import { DeviceLockTimeout, watchOtherTabs, withDeviceLock, type StoredValueWatcher } from '../platform/cross_tab';
-import { jsonQuote } from '../platform/json';
-import { ChangeNotifier, createProviderKit } from '../platform/observable';
+import { jsonQuote } from '../base/json';
+import { ChangeNotifier, createProviderKit } from '../base/observable';
 import { PreferenceFormatError, getPreferences, type Preferences } from '../platform/preferences';
-import { SerialQueue } from '../platform/serial_queue';
+import { SerialQueue } from '../base/serial_queue';
 import { storedValueLimit, utf8Bytes } from '../platform/stored_value_limit';
-import { LAST_KEPT_ASIDE_KEY, TASKS_KEY, TASKS_LOCK, UNREADABLE_TASKS_PREFIX } from '../platform/stored_keys';
+import { LAST_KEPT_ASIDE_KEY, TASKS_KEY, TASKS_LOCK, UNREADABLE_TASKS_PREFIX } from '../base/stored_keys';
 
 export { LAST_KEPT_ASIDE_KEY, TASKS_KEY };
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { readCloudOptions } from '../../lib/platform/cloud/options';
+import { readCloudOptions } from '../../lib/data/options';
 
 // The app reads its options by name (Expo inlines only `process.env.NAME` written out);
 // the app config, the prebuild check and the web build take the names from one list.
@@ -16,7 +16,7 @@ describe('the Firebase option names', () => {
   });
 
   it('are each read out in full by the app at build time', () => {
-    const source = readFileSync(join(__dirname, '..', '..', 'lib', 'platform', 'cloud', 'options.ts'), 'utf8');
+    const source = readFileSync(join(__dirname, '..', '..', 'lib', 'data', 'options.ts'), 'utf8');
     for (const name of FIREBASE_OPTIONS) expect(source).toContain(`process.env.${name}`);
   });
 });

@@ -6,7 +6,7 @@
  *
  * Test-only: imported by test files, never by the app.
  */
-import { isAuthFailure, type CloudUser, type SignInClient, type Unsubscribe } from '../../lib/platform/cloud/types';
+import { isAuthFailure, type CloudUser, type SignInClient, type Unsubscribe } from '../../lib/data/types';
 import { eventually } from '../eventually';
 
 export interface SignInHarness {

@@ -1,5 +1,5 @@
-import type { QuerySnapshot, SignInClient } from '../../lib/platform/cloud';
-import type { Stream } from '../../lib/platform/stream';
+import type { QuerySnapshot, SignInClient } from '../../lib/data';
+import type { Stream } from '../../lib/base/stream';
 import { FirestoreService } from '../../lib/services/firestore';
 
 /**

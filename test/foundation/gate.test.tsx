@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { CloudUser } from '../../lib/platform/cloud';
+import type { CloudUser } from '../../lib/data';
 import { TYPED_INPUT_DROPPED } from '../../lib/services/auth';
 import { startScripted, step } from '../app_frame';
 import { ALICE, type ScriptedAuth } from '../scripted_auth';

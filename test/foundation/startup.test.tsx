@@ -32,8 +32,8 @@ interface Start {
 async function start({ cloudFailure }: { cloudFailure?: Error } = {}): Promise<Start> {
   jest.resetModules();
   if (cloudFailure) {
-    jest.doMock('../../lib/platform/cloud', () => ({
-      ...jest.requireActual('../../lib/platform/cloud'),
+    jest.doMock('../../lib/data', () => ({
+      ...jest.requireActual('../../lib/data'),
       initializeCloud: () => Promise.reject(cloudFailure),
     }));
   }
@@ -51,8 +51,8 @@ async function start({ cloudFailure }: { cloudFailure?: Error } = {}): Promise<S
 
   // The default application is given, as the start-up would make it without project options.
   const AsyncStorage = require('@react-native-async-storage/async-storage').default;
-  const { createEmbeddedBackend } = require('../../lib/platform/cloud/embedded_backend');
-  require('../../lib/platform/cloud').installCloudBackend(await createEmbeddedBackend({ storage: AsyncStorage, kdf: { N: 2 ** 4 } }));
+  const { createEmbeddedBackend } = require('../../lib/data/embedded/embedded_backend');
+  require('../../lib/data').installCloudBackend(await createEmbeddedBackend({ storage: AsyncStorage, kdf: { N: 2 ** 4 } }));
 
   const { AppRoot, hasStarted } = require('../../lib/platform/app_root');
   const { main } = require('../../lib/main');
@@ -90,7 +90,7 @@ const tokenLines = (app: Start) => app.log.mock.calls.filter(([line]) => String(
 beforeAll(() => {
   jest.isolateModules(() => {
     require('@testing-library/react-native/pure');
-    require('../../lib/platform/cloud/embedded_backend');
+    require('../../lib/data/embedded/embedded_backend');
     require('../../lib/platform/app_root');
     require('../../lib/main');
     require('../../lib/signed_in_screens');

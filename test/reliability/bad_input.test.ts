@@ -1,7 +1,7 @@
 import { Task } from '../../lib/components/task';
-import { installCloudBackend, type CloudUser, type QuerySnapshot, type SignInClient } from '../../lib/platform/cloud';
-import { createEmbeddedBackend } from '../../lib/platform/cloud/embedded_backend';
-import type { KeyValueStorage } from '../../lib/platform/cloud/types';
+import { installCloudBackend, type CloudUser, type QuerySnapshot, type SignInClient } from '../../lib/data';
+import { createEmbeddedBackend } from '../../lib/data/embedded/embedded_backend';
+import type { KeyValueStorage } from '../../lib/data/types';
 import { Preferences } from '../../lib/platform/preferences';
 import { FirestoreService } from '../../lib/services/firestore';
 import { TASKS_KEY, TaskProvider } from '../../lib/services/task_provider';

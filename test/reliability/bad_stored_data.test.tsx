@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { itemName } from '../../lib/components/my_icon_button';
 import { Task, encodeTask } from '../../lib/components/task';
-import { DateTime } from '../../lib/platform/date_time';
+import { DateTime } from '../../lib/base/date_time';
 import { TASKS_KEY } from '../../lib/services/task_provider';
 import { addTaskThroughScreen, openTasksTabOn, step, storedValues } from '../app_frame';
 

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createDeviceClock, microsToSecondsAndNanos } from './device_clock';
+import { createDeviceClock, microsToSecondsAndNanos } from '../device_clock';
 import { createEmbeddedDatabase, documentStorageKey } from './embedded_database';
 import { EmbeddedTimestamp } from './embedded_values';
-import { autoId } from './shared';
-import type { DocumentDatabase, KeyValueStorage, Query, QuerySnapshot } from './types';
+import { autoId } from '../shared';
+import type { DocumentDatabase, KeyValueStorage, Query, QuerySnapshot } from '../types';
 import { SharedDeviceStorage } from '../../../test/device_storage';
 import { eventually } from '../../../test/eventually';
 

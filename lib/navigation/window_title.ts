@@ -1,7 +1,7 @@
 import { NavigationContext, type DocumentTitleOptions } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 
-import { APP_NAME, windowTitle } from './app_name';
+import { APP_NAME, windowTitle } from '../base/app_name';
 
 export { APP_NAME, windowTitle };
 

@@ -1,5 +1,5 @@
-import { APP_NAME } from './app_name';
-import { onHistoryTraversal, pageLocation, sessionHistory, setWindowTitle } from './web_history';
+import { APP_NAME } from '../base/app_name';
+import { onHistoryTraversal, pageLocation, sessionHistory, setWindowTitle } from '../platform/web_history';
 
 /**
  * The browser history of the sign-in area while it is drawn without the screen stack

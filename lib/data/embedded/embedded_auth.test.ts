@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { describeSignInContract, EXISTING } from '../../../test/contracts/auth_contract';
 import { ACCOUNT_KEY_PREFIX, createEmbeddedAuth, DEFAULT_KDF, SESSION_KEY, UNREADABLE_ACCOUNT_PREFIX } from './embedded_auth';
-import type { CloudUser, KdfParams, KeyValueStorage } from './types';
+import type { CloudUser, KdfParams, KeyValueStorage } from '../types';
 import { SharedDeviceStorage } from '../../../test/device_storage';
 import { nativeScrypt } from '../../../test/native_boundary';
 

@@ -15,14 +15,14 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import { DeviceLockTimeout } from '../cross_tab';
+import { DeviceLockTimeout } from '../../platform/cross_tab';
 import { firestoreCache } from './firebase_cache';
 import type { FirestoreCache } from './firebase_cache_types';
 import { Outbox, type OutboxEntry } from './firebase_outbox';
 import { listenWithCopy, removeSnapshotCopies } from './firebase_snapshot_copy';
-import type { EmulatorSettings } from './options';
-import { callListener, checkSegment, deviceClockNow, isDbTimestamp } from './shared';
-import type { CollectionReference, DbTimestamp, DocumentData, DocumentDatabase, DocumentReference, Query, QuerySnapshot, Unsubscribe } from './types';
+import type { EmulatorSettings } from '../options';
+import { callListener, checkSegment, deviceClockNow, isDbTimestamp } from '../shared';
+import type { CollectionReference, DbTimestamp, DocumentData, DocumentDatabase, DocumentReference, Query, QuerySnapshot, Unsubscribe } from '../types';
 
 /** The SDK writes only its own `Timestamp` as a timestamp; any other timestamp-shaped value would become a map. */
 function toFirestoreData(data: DocumentData): DocumentData {

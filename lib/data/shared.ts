@@ -3,7 +3,7 @@
  * alike: path-segment checks, timestamps, random ids and the reporting of errors
  * thrown by listeners. Internal to this folder.
  */
-import { fillRandomBytes } from '../ids';
+import { fillRandomBytes } from '../platform/ids';
 import { deviceClockMicros, microsToSecondsAndNanos } from './device_clock';
 import type { DbTimestamp } from './types';
 

@@ -12,10 +12,10 @@ let backend: CloudBackend | null = null;
 export async function initializeCloud(options: CloudProjectOptions | null = readCloudOptions()): Promise<CloudBackend> {
   if (backend) return backend;
   if (options) {
-    const { createFirebaseBackend } = await import('./firebase_backend');
+    const { createFirebaseBackend } = await import('./firebase/firebase_backend');
     backend = await createFirebaseBackend(options);
   } else {
-    const { createEmbeddedBackend } = await import('./embedded_backend');
+    const { createEmbeddedBackend } = await import('./embedded/embedded_backend');
     backend = await createEmbeddedBackend();
   }
   return backend;

@@ -3,8 +3,8 @@ import type { View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { DialogFrame } from './dialog_card';
-import { useDialogFocus } from './dialog_focus';
-import { listenForEscape } from './escape_key';
+import { useDialogFocus } from '../platform/dialog_focus';
+import { listenForEscape } from '../platform/escape_key';
 import { dialogContent, forgetDialog, removeRoute, type RootStackParamList } from './navigation';
 
 export { DIALOG_OPENING_GUARD_MS, DialogCard } from './dialog_card';

@@ -4,7 +4,7 @@ import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebas
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { listenWithCopy, loadCopy, removeSnapshotCopies, saveCopy, utf8Bytes, type CopiedListen } from './firebase_snapshot_copy';
-import type { QuerySnapshot } from './types';
+import type { QuerySnapshot } from '../types';
 import { eventually } from '../../../test/eventually';
 
 const PATH = 'notes/u1/notes';

@@ -1,9 +1,9 @@
-import type { StoredValueChange, StoredValueWatcher } from '../cross_tab';
-import { SerialQueue } from '../serial_queue';
-import { DOCUMENT_KEY_PREFIX } from '../stored_keys';
+import type { StoredValueChange, StoredValueWatcher } from '../../platform/cross_tab';
+import { SerialQueue } from '../../base/serial_queue';
+import { DOCUMENT_KEY_PREFIX } from '../../base/stored_keys';
 import { CollectionState, EmbeddedDocumentSnapshot, type Listener, type OrderedIndex } from './embedded_ordered_index';
 import { deserializeFields, EmbeddedTimestamp, normalizeFields, serializeFields, type Fields } from './embedded_values';
-import { autoId, callListener, checkSegment, deviceClockNow } from './shared';
+import { autoId, callListener, checkSegment, deviceClockNow } from '../shared';
 import type {
   CollectionReference,
   DbTimestamp,
@@ -14,7 +14,7 @@ import type {
   Query,
   QuerySnapshot,
   Unsubscribe,
-} from './types';
+} from '../types';
 
 /**
  * Storage layout: one key per document, `DOCUMENT_KEY_PREFIX + document path`, whose

@@ -1,8 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import { initializeFirestore, persistentLocalCache, persistentMultipleTabManager, type Firestore } from 'firebase/firestore';
 
-import { watchOtherTabs, withDeviceLock } from '../cross_tab';
-import { FIRESTORE_CACHE_LOCK, FIRESTORE_CACHE_OWNER_KEY, FIRESTORE_CACHE_SWITCH_KEY } from '../stored_keys';
+import { watchOtherTabs, withDeviceLock } from '../../platform/cross_tab';
+import { FIRESTORE_CACHE_LOCK, FIRESTORE_CACHE_OWNER_KEY, FIRESTORE_CACHE_SWITCH_KEY } from '../../base/stored_keys';
 import type { CacheOwner, FirestoreCache } from './firebase_cache_types';
 
 /**

@@ -13,9 +13,9 @@ import {
 } from 'firebase/auth';
 import { Platform } from 'react-native';
 
-import { deviceStore, type DeviceStore } from '../device_store';
-import type { EmulatorSettings } from './options';
-import type { CloudUser, SignInClient } from './types';
+import { deviceStore, type DeviceStore } from '../../platform/device_store';
+import type { EmulatorSettings } from '../options';
+import type { CloudUser, SignInClient } from '../types';
 
 type ReactNativePersistenceFactory = (storage: DeviceStore) => Persistence;
 

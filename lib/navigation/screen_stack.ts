@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import { ChangeNotifier } from './observable';
+import { ChangeNotifier } from '../base/observable';
 
 /**
  * The dialogs and the back action as the sign-in area sees them, without the navigation

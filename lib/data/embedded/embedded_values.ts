@@ -1,5 +1,5 @@
-import { isDbTimestamp } from './shared';
-import type { DbTimestamp, DocumentData } from './types';
+import { isDbTimestamp } from '../shared';
+import type { DbTimestamp, DocumentData } from '../types';
 
 /*
  * Field values of the embedded database: their checked in-memory form, the stored

@@ -1,10 +1,10 @@
 import { initializeApp } from 'firebase/app';
 
-import { bounded } from '../time_limit';
+import { bounded } from '../../base/time_limit';
 import { createFirebaseAuth } from './firebase_auth';
 import { createFirebaseDatabase } from './firebase_database';
-import { readEmulatorSettings, type CloudProjectOptions, type EmulatorSettings } from './options';
-import type { CloudBackend } from './types';
+import { readEmulatorSettings, type CloudProjectOptions, type EmulatorSettings } from '../options';
+import type { CloudBackend } from '../types';
 
 /**
  * How long a sign-out waits for the user's queued note writes to reach the database.

@@ -3,7 +3,7 @@ import { Timestamp } from 'firebase/firestore';
 
 import type { Deferred } from '../../../test/deferred';
 import { eventually } from '../../../test/eventually';
-import { OUTBOX_PREFIX } from '../stored_keys';
+import { OUTBOX_PREFIX } from '../../base/stored_keys';
 import { firestoreCache } from './firebase_cache';
 import { createFirebaseDatabase, type FirebaseDatabase } from './firebase_database';
 

@@ -2,7 +2,7 @@ import type { LinkingOptions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
 import type { RootStackParamList, ScreenName } from './navigation';
-import { hasBrowserWindow, onHistoryTraversal, pageLocation, sessionHistory } from './web_history';
+import { hasBrowserWindow, onHistoryTraversal, pageLocation, sessionHistory } from '../platform/web_history';
 
 /**
  * Ties the screen stack to the browser's history, so that the browser's back button

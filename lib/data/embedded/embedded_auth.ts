@@ -1,13 +1,13 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
-import { DeviceLockTimeout, withDeviceLock, type StoredValueWatcher } from '../cross_tab';
-import { fillRandomBytes } from '../ids';
-import { deriveScryptKey } from '../key_derivation';
-import { withinScryptLimits } from '../scrypt_params';
-import { SerialQueue } from '../serial_queue';
-import { ACCOUNTS_LOCK, ACCOUNT_KEY_PREFIX, SESSION_KEY, UNREADABLE_ACCOUNT_PREFIX } from '../stored_keys';
-import { callListener, randomId } from './shared';
-import { AuthFailure, type CloudUser, type KdfParams, type KeyValueStorage, type SignInClient } from './types';
+import { DeviceLockTimeout, withDeviceLock, type StoredValueWatcher } from '../../platform/cross_tab';
+import { fillRandomBytes } from '../../platform/ids';
+import { deriveScryptKey } from '../../platform/key_derivation';
+import { withinScryptLimits } from '../../platform/scrypt_params';
+import { SerialQueue } from '../../base/serial_queue';
+import { ACCOUNTS_LOCK, ACCOUNT_KEY_PREFIX, SESSION_KEY, UNREADABLE_ACCOUNT_PREFIX } from '../../base/stored_keys';
+import { callListener, randomId } from '../shared';
+import { AuthFailure, type CloudUser, type KdfParams, type KeyValueStorage, type SignInClient } from '../types';
 
 /** OWASP's current recommendation for scrypt. Stored with every hash, so it can be raised later. */
 export const DEFAULT_KDF: KdfParams = { N: 2 ** 17, r: 8, p: 1, dkLen: 32 };

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { listenForEscape, modalOnPage } from './escape_key';
+import { listenForEscape, modalOnPage } from '../platform/escape_key';
 import { navigatorKey, pop } from './navigation';
 
 /**

@@ -1,4 +1,4 @@
-import type { DeviceStore } from '../device_store';
+import type { DeviceStore } from '../platform/device_store';
 
 /**
  * The small slice of the cloud services that the screens and services use. Two

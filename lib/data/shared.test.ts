@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deleteApp, initializeApp } from 'firebase/app';
 
-import { createEmbeddedDatabase } from './embedded_database';
-import { createFirebaseDatabase } from './firebase_database';
+import { createEmbeddedDatabase } from './embedded/embedded_database';
+import { createFirebaseDatabase } from './firebase/firebase_database';
 import type { DocumentDatabase } from './types';
 
 const app = initializeApp({ apiKey: 'placeholder-api-key', projectId: 'demo-segments' }, 'segments');

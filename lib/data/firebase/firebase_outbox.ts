@@ -1,8 +1,8 @@
-import { deviceStore } from '../device_store';
-import { SerialQueue } from '../serial_queue';
-import { OUTBOX_PREFIX } from '../stored_keys';
+import { deviceStore } from '../../platform/device_store';
+import { SerialQueue } from '../../base/serial_queue';
+import { OUTBOX_PREFIX } from '../../base/stored_keys';
 import { decodeValue, encodeValue } from './firebase_snapshot_copy';
-import type { DocumentData } from './types';
+import type { DocumentData } from '../types';
 
 /**
  * Where the SDK's write queue lives only in memory (React Native), adds and deletes

@@ -1,5 +1,5 @@
 import { compareStrings, compareValues, thaw, type Fields, type Value } from './embedded_values';
-import type { DocumentData, DocumentSnapshot, QuerySnapshot } from './types';
+import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../types';
 
 /*
  * The documents of a collection as the embedded database holds them in memory, and

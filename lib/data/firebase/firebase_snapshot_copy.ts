@@ -1,11 +1,11 @@
 import { AppState } from 'react-native';
 import { Timestamp, type QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 
-import { deviceStore } from '../device_store';
-import { SerialQueue } from '../serial_queue';
-import { SNAPSHOT_COPY_PREFIX } from '../stored_keys';
-import { utf8Bytes } from '../stored_value_limit';
-import type { DocumentData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from './types';
+import { deviceStore } from '../../platform/device_store';
+import { SerialQueue } from '../../base/serial_queue';
+import { SNAPSHOT_COPY_PREFIX } from '../../base/stored_keys';
+import { utf8Bytes } from '../../platform/stored_value_limit';
+import type { DocumentData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../types';
 
 /**
  * Where the SDK's cache lives only in memory (React Native), a cold start without a

@@ -1,8 +1,8 @@
-import { watchOtherTabs, type StoredValueWatcher } from '../cross_tab';
-import { deviceStore } from '../device_store';
+import { watchOtherTabs, type StoredValueWatcher } from '../../platform/cross_tab';
+import { deviceStore } from '../../platform/device_store';
 import { createEmbeddedAuth } from './embedded_auth';
 import { createEmbeddedDatabase } from './embedded_database';
-import type { CloudBackend, KdfParams, KeyValueStorage } from './types';
+import type { CloudBackend, KdfParams, KeyValueStorage } from '../types';
 
 export interface EmbeddedBackendOptions {
   storage?: KeyValueStorage;

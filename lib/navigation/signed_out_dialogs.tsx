@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DialogFrame } from './dialog_card';
-import { useDialogFocus } from './dialog_focus';
-import { listenForEscape } from './escape_key';
-import { useNotifier } from './observable';
+import { useDialogFocus } from '../platform/dialog_focus';
+import { listenForEscape } from '../platform/escape_key';
+import { useNotifier } from '../base/observable';
 import { dialogContent, signedOutDialogs } from './screen_stack';
 import { followSignedOutDialogs } from './signed_out_history';
 
