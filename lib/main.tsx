@@ -58,8 +58,7 @@ export async function main(): Promise<void> {
     markPerf('start-cloud');
   } catch (error) {
     console.error('The cloud project could not be initialised.', error);
-    runApp(<StartupFailure error={error} />);
-    hideLaunchScreen();
+    void runApp(<StartupFailure error={error} />).then(hideLaunchScreen);
     return;
   }
 
@@ -80,8 +79,8 @@ export async function main(): Promise<void> {
 
   // 5. The interface.
   markPerf('start-interface');
-  runApp(<AppStack />);
-  hideLaunchScreen();
+  // The launch screen goes once the first screen is committed over it.
+  void runApp(<AppStack />).then(hideLaunchScreen);
 }
 
 /**

@@ -12,8 +12,8 @@ export function keepLaunchScreen(): void {}
 /**
  * Removes the page's launch screen once the first screen has painted over it, so that
  * a screen reader finds the name once (the window's title), and no later theme shows it
- * through. Called right after the interface is handed to React, which commits it before
- * the next frame: the first animation frame is the one that paints it, the second comes
+ * through. Called once React has committed the first screen (before the frame that
+ * paints it): the first animation frame is the one that paints it, the second comes
  * after. Never throws.
  */
 export function hideLaunchScreen(): void {
