@@ -34,6 +34,15 @@ export function signedInScreensIfLoaded(): SignedInScreens | null {
 }
 
 /**
+ * The device's task list, made at its first read. Only the signed-in screens read it, so
+ * its code comes with theirs; a read before they are in is a fault of the caller's.
+ */
+export function createTaskList(): InstanceType<SignedInScreens['TaskProvider']> {
+  if (!loaded) throw new Error('The task list was read before the signed-in screens were loaded.');
+  return new loaded.TaskProvider();
+}
+
+/**
  * Starts fetching the signed-in screens without waiting: called as a sign-in starts, so
  * that their chunk comes in while the key is derived instead of after it.
  */

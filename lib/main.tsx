@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { loadSignedInScreens } from './deferred_screens';
+import { createTaskList, loadSignedInScreens } from './deferred_screens';
 import { runApp } from './platform/app_root';
 import { opensAtScreenAddress } from './navigation/browser_history';
 import { getAuth, initializeCloud } from './data';
@@ -20,7 +20,7 @@ import { bounded } from './base/time_limit';
 import { setDocumentLanguage, useColourTransition } from './platform/web_document';
 import { registerAtStart } from './services/firebase_api';
 import { InterfaceRoot } from './sign_in_root';
-import { TaskProvider, taskState } from './services/task_provider';
+import { taskState } from './services/task_state';
 import { ThemeDataContext, ThemeProvider, darkMode, themeState, type ThemeData } from './theme';
 
 /**
@@ -136,7 +136,7 @@ export function MyApp() {
  */
 export function AppProviders({ themeData, children }: { themeData: ThemeData; children: ReactNode }) {
   return (
-    <taskState.Holder create={() => new TaskProvider()}>
+    <taskState.Holder create={createTaskList}>
       <ThemeDataContext.Provider value={themeData}>
         <PaperProvider theme={themeData.paper} settings={PAPER_SETTINGS}>
           <SafeAreaProvider>

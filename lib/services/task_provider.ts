@@ -1,7 +1,7 @@
 import { Task, decodeTask, encodeTask } from '../components/task';
 import { DeviceLockTimeout, watchOtherTabs, withDeviceLock, type StoredValueWatcher } from '../platform/cross_tab';
 import { jsonQuote } from '../base/json';
-import { ChangeNotifier, createProviderKit } from '../base/observable';
+import { ChangeNotifier } from '../base/observable';
 import { PreferenceFormatError, getPreferences, type Preferences } from '../platform/preferences';
 import { SerialQueue } from '../base/serial_queue';
 import { storedValueLimit, utf8Bytes } from '../platform/stored_value_limit';
@@ -443,4 +443,4 @@ export class TaskProvider extends ChangeNotifier {
   }
 }
 
-export const taskState = createProviderKit<TaskProvider>('TaskProvider');
+export { taskState } from './task_state';
