@@ -31,8 +31,16 @@ async function freeStorage(page: Page): Promise<void> {
 }
 
 /** Every stored value but the filler's. */
+/**
+ * What the app keeps in localStorage: the filler is the test's, and the Firestore SDK's
+ * own tab bookkeeping (`firestore_*`: its clients' heartbeats, sequence numbers) is
+ * written on the SDK's schedule, whatever the app does, so it is left out too.
+ */
 async function appValues(page: Page): Promise<Record<string, string>> {
-  return page.evaluate((prefix) => Object.fromEntries(Object.entries(localStorage).filter(([key]) => !key.startsWith(prefix))), FILLER);
+  return page.evaluate(
+    (prefix) => Object.fromEntries(Object.entries(localStorage).filter(([key]) => !key.startsWith(prefix) && !key.startsWith('firestore_'))),
+    FILLER,
+  );
 }
 
 const noteDialog = (page: Page) => page.getByRole('dialog');
