@@ -37,6 +37,21 @@ const DOM_GLOBALS = ['document', 'window', 'localStorage', 'sessionStorage', 'hi
 const APP_CODE = ['lib/**/*.ts', 'lib/**/*.tsx'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
+const DATA_LAYERS = 'lib/data/ imports only lib/base/ and lib/platform/.';
+
+/**
+ * One room's imports: its files (tests aside) may import nothing `patterns` names, nor a
+ * device module unless `refuseDeviceModules` is false (the platform room uses them; the
+ * base room's pattern refuses every package already).
+ */
+function room(glob, patterns, { refuseDeviceModules = true } = {}) {
+  return {
+    files: [`${glob}.ts`, `${glob}.tsx`],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { ...(refuseDeviceModules ? DEVICE : {}), patterns }] },
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -69,82 +84,23 @@ module.exports = defineConfig([
       'no-restricted-globals': ['error', ...DOM_GLOBALS],
     },
   },
-  {
-    files: ['lib/base/**/*.ts', 'lib/base/**/*.tsx'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '^(?!(react|\\./[\\w.-]+)$)', message: 'lib/base/ holds pure helpers: it imports React and its own modules only.' }] },
-      ],
-    },
-  },
-  {
-    files: ['lib/platform/**/*.ts', 'lib/platform/**/*.tsx'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            FIREBASE,
-            { regex: '^\\.\\./(?!base/|icons/|fonts/)', message: 'lib/platform/ imports only lib/base/ and the assets in lib/icons/ and lib/fonts/.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['lib/navigation/**/*.ts', 'lib/navigation/**/*.tsx'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { ...DEVICE, patterns: [FIREBASE, { regex: '^\\.\\./(?!base/|platform/)', message: 'lib/navigation/ imports only lib/base/ and lib/platform/.' }] },
-      ],
-    },
-  },
-  {
-    files: ['lib/data/*.ts', 'lib/data/*.tsx'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { ...DEVICE, patterns: [FIREBASE, { regex: '^\\.\\./(?!base/|platform/)', message: 'lib/data/ imports only lib/base/ and lib/platform/.' }] },
-      ],
-    },
-  },
-  {
-    files: ['lib/data/embedded/**/*.ts', 'lib/data/embedded/**/*.tsx'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...DEVICE,
-          patterns: [
-            FIREBASE,
-            { regex: '^\\.\\./\\.\\./(?!base/|platform/)', message: 'lib/data/ imports only lib/base/ and lib/platform/.' },
-            { regex: '^\\.\\./firebase(/|$)', message: 'The embedded backend does not import the Firebase one: each is a chunk of its own.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['lib/data/firebase/**/*.ts', 'lib/data/firebase/**/*.tsx'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...DEVICE,
-          patterns: [
-            { regex: '^\\.\\./\\.\\./(?!base/|platform/)', message: 'lib/data/ imports only lib/base/ and lib/platform/.' },
-            { regex: '^\\.\\./embedded(/|$)', message: 'The Firebase backend does not import the embedded one: each is a chunk of its own.' },
-          ],
-        },
-      ],
-    },
-  },
+  room('lib/base/**', [{ regex: '^(?!(react|\\./[\\w.-]+)$)', message: 'lib/base/ holds pure helpers: it imports React and its own modules only.' }], {
+    refuseDeviceModules: false,
+  }),
+  room(
+    'lib/platform/**',
+    [FIREBASE, { regex: '^\\.\\./(?!base/|icons/|fonts/)', message: 'lib/platform/ imports only lib/base/ and the assets in lib/icons/ and lib/fonts/.' }],
+    { refuseDeviceModules: false },
+  ),
+  room('lib/navigation/**', [FIREBASE, { regex: '^\\.\\./(?!base/|platform/)', message: 'lib/navigation/ imports only lib/base/ and lib/platform/.' }]),
+  room('lib/data/*', [FIREBASE, { regex: '^\\.\\./(?!base/|platform/)', message: DATA_LAYERS }]),
+  room('lib/data/embedded/**', [
+    FIREBASE,
+    { regex: '^\\.\\./\\.\\./(?!base/|platform/)', message: DATA_LAYERS },
+    { regex: '^\\.\\./firebase(/|$)', message: 'The embedded backend does not import the Firebase one: each is a chunk of its own.' },
+  ]),
+  room('lib/data/firebase/**', [
+    { regex: '^\\.\\./\\.\\./(?!base/|platform/)', message: DATA_LAYERS },
+    { regex: '^\\.\\./embedded(/|$)', message: 'The Firebase backend does not import the embedded one: each is a chunk of its own.' },
+  ]),
 ]);
